@@ -1,0 +1,123 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { SeedUser } from '../store/types.js';
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+export interface SqlConfig {
+  host: string;
+  user: string | undefined;
+  password: string | undefined;
+  database: string | undefined;
+  port: number;
+}
+
+export interface LivekitConfig {
+  apiKey: string;
+  apiSecret: string;
+  url: string;
+}
+
+export interface ServerConfig {
+  /** Working directory: JSON data files, flows/, dist/ and cms/ live here. */
+  dir: string;
+  port: number;
+  production: boolean;
+  sql: SqlConfig | null;
+  maxStudentsPerClass: number;
+  deepgramApiKey: string | undefined;
+  deepgramSourceLang: string;
+  geminiApiKey: string | undefined;
+  /** Null unless all three media-server variables are set. */
+  livekit: LivekitConfig | null;
+  firebaseServiceAccountPath: string | undefined;
+  pushAdminKey: string | undefined;
+  autoNotifyVideoDelayMs: number;
+  seedUsers: SeedUser[];
+}
+
+export const DEFAULT_PORT = 3000;
+
+/** A decimal integer, or the default when the text is absent or does not start with one. */
+export function readInt(value: string | undefined, fallback: number): number {
+  if (value === undefined) return fallback;
+  const n = Number.parseInt(value, 10);
+  return Number.isNaN(n) ? fallback : n;
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function isSeedUser(value: unknown): value is SeedUser {
+  if (value === null || typeof value !== 'object') return false;
+  const v = value as Record<string, unknown>;
+  return ['email', 'password', 'name', 'role'].every((k) => typeof v[k] === 'string' && v[k] !== '');
+}
+
+/**
+ * The demo accounts come from configuration only: the SEED_USERS variable (a JSON array) or,
+ * without it, seed-users.json in the working directory. No list: nothing is seeded.
+ */
+export function readSeedUsers(env: Env, dir: string): SeedUser[] {
+  let text = env.SEED_USERS;
+  let source = 'SEED_USERS';
+  if (text === undefined || text.trim() === '') {
+    const file = path.join(dir, 'seed-users.json');
+    if (!fs.existsSync(file)) return [];
+    source = file;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch (err) {
+      console.error(`[SERVER] Comptes de démonstration illisibles (${source}):`, err);
+      return [];
+    }
+  }
+  try {
+    const list: unknown = JSON.parse(text);
+    if (!Array.isArray(list)) throw new Error('une liste est attendue');
+    const valid = list.filter(isSeedUser);
+    if (valid.length < list.length) {
+      console.error(
+        `[SERVER] ${list.length - valid.length} compte(s) de démonstration ignoré(s) (${source}) : champ manquant.`,
+      );
+    }
+    return valid.map(({ email, password, name, role }) => ({ email, password, name, role }));
+  } catch (err) {
+    console.error(`[SERVER] Comptes de démonstration invalides (${source}):`, err);
+    return [];
+  }
+}
+
+export function readConfig(env: Env = process.env, dir: string = process.cwd()): ServerConfig {
+  const sqlHost = nonEmpty(env.SQL_HOST);
+  const livekitKey = nonEmpty(env.LIVEKIT_API_KEY);
+  const livekitSecret = nonEmpty(env.LIVEKIT_API_SECRET);
+  const livekitUrl = nonEmpty(env.LIVEKIT_URL);
+  return {
+    dir,
+    port: readInt(env.PORT, DEFAULT_PORT),
+    production: env.NODE_ENV === 'production',
+    sql: sqlHost
+      ? {
+          host: sqlHost,
+          user: env.SQL_USER,
+          password: env.SQL_PASSWORD,
+          database: env.SQL_DB_NAME,
+          port: readInt(env.SQL_PORT, 5432),
+        }
+      : null,
+    maxStudentsPerClass: readInt(env.MAX_STUDENTS_PER_CLASS, 50),
+    deepgramApiKey: nonEmpty(env.DEEPGRAM_API_KEY),
+    deepgramSourceLang: nonEmpty(env.DEEPGRAM_SOURCE_LANG) ?? 'fr',
+    geminiApiKey: nonEmpty(env.GEMINI_API_KEY),
+    livekit:
+      livekitKey && livekitSecret && livekitUrl
+        ? { apiKey: livekitKey, apiSecret: livekitSecret, url: livekitUrl }
+        : null,
+    firebaseServiceAccountPath: nonEmpty(env.FIREBASE_SERVICE_ACCOUNT_PATH),
+    pushAdminKey: nonEmpty(env.PUSH_ADMIN_KEY),
+    autoNotifyVideoDelayMs: readInt(env.AUTO_NOTIFY_VIDEO_DELAY_MS, 60_000),
+    seedUsers: readSeedUsers(env, dir),
+  };
+}

@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { freePort } from '../scripts/pg-cluster.js';
+import { FIXTURE_INDEX_HTML, startTestServer, type TestServer } from '../test/harness.js';
+
+/** Opens a WebSocket and tells how it ended: opened by the server, or refused/destroyed. */
+function tryUpgrade(url: string): Promise<'opened' | 'destroyed'> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url);
+    ws.once('open', () => {
+      ws.close();
+      resolve('opened');
+    });
+    ws.once('error', () => resolve('destroyed'));
+  });
+}
+
+describe('server in production', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer();
+  });
+  afterAll(() => srv.dispose());
+
+  it('answers health, class status and the captured logs', async () => {
+    const health = await (await fetch(`${srv.url}/api/health`)).json();
+    expect(health).toMatchObject({ status: 'ok', dbConnected: false });
+    expect(new Date(health.time).toISOString()).toBe(health.time);
+
+    const status = await (await fetch(`${srv.url}/api/class-status`)).json();
+    expect(status).toEqual({
+      className: 'Classe Principale',
+      teacherName: 'M. Dupont',
+      classId: 'cyber-class-999',
+      activeStudentCount: 0,
+      isTeacherOnline: false,
+    });
+
+    const { logs } = await (await fetch(`${srv.url}/api/debug-logs`)).json();
+    expect(
+      logs.some((l: string) => /^\[.+Z\] \[LOG\] \[SERVER\] Serveur Revara Radidod démarré sur /.test(l)),
+    ).toBe(true);
+  });
+
+  it.each(['/classe/abc/tableau', '/api/does-not-exist', '/'])(
+    'answers index.html for GET %s',
+    async (path) => {
+      const res = await fetch(`${srv.url}${path}`);
+      expect(res.status).toBe(200);
+      expect(await res.text()).toBe(FIXTURE_INDEX_HTML);
+    },
+  );
+
+  it('refuses a body that is not JSON with a French error in JSON', async () => {
+    const res = await fetch(`${srv.url}/api/health`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"email": ',
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: "Le corps de la requête n'est pas un JSON valide." });
+  });
+
+  it('allows every origin with the listed methods and headers', async () => {
+    const res = await fetch(`${srv.url}/api/health`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://ailleurs.example', 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+  });
+
+  it.each([
+    ['/ws', 'opened'],
+    ['/ws?classId=abc', 'opened'],
+    ['/wsabc', 'opened'],
+    ['/socket', 'destroyed'],
+    ['/', 'destroyed'],
+  ] as const)('routes an upgrade to %s: %s', async (path, outcome) => {
+    expect(await tryUpgrade(`${srv.wsUrl}${path}`)).toBe(outcome);
+    const { logs } = await (await fetch(`${srv.url}/api/debug-logs`)).json();
+    expect(logs.some((l: string) => l.includes(`[UPGRADE] Request URL: ${path}, Protocol: `))).toBe(true);
+  });
+});
+
+describe('start-up against an unreachable PostgreSQL host', () => {
+  it('falls back to JSON files, seeds them, and reports dbConnected false', async () => {
+    const seed = [
+      { email: 'prof@example.test', password: 'secret-1', name: 'Prof. Dupont', role: 'teacher' },
+    ];
+    const srv = await startTestServer({
+      env: { SQL_HOST: '127.0.0.1', SQL_PORT: String(await freePort()), SEED_USERS: JSON.stringify(seed) },
+    });
+    try {
+      const health = await (await fetch(`${srv.url}/api/health`)).json();
+      expect(health.dbConnected).toBe(false);
+      expect(srv.server.store.isPgConnected()).toBe(false);
+      await expect(srv.server.store.loginUser('prof@example.test', 'secret-1')).resolves.toMatchObject({
+        id: 1,
+      });
+    } finally {
+      await srv.dispose();
+    }
+  });
+});

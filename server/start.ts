@@ -1,0 +1,208 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import express, { type ErrorRequestHandler, type RequestHandler } from 'express';
+import type pg from 'pg';
+import type { ViteDevServer } from 'vite';
+import { WebSocketServer } from 'ws';
+import { registerAccountRoutes } from './api/accounts.js';
+import { registerDiagnosticRoutes, registerHealthRoute } from './api/status.js';
+import { readConfig, type Env, type ServerConfig } from './core/config.js';
+import { SERVER_ERROR_MESSAGE } from './core/http-error.js';
+import { createLogCapture, type LogCapture } from './core/log.js';
+import { createHub, type Hub } from './hub/index.js';
+import { createPushService, type PushService } from './push/service.js';
+import { createPool, createStore, type Store } from './store/index.js';
+
+const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+export interface StartOptions {
+  /** Resolved configuration; read from `env` and `dir` when absent. */
+  config?: ServerConfig;
+  env?: Env;
+  /** Working directory of the data files, flows/ and dist/ (default: the process's). */
+  dir?: string;
+  /** Overrides the configured port; 0 picks a free one. */
+  port?: number;
+  host?: string;
+  /** The PostgreSQL pool made when the module was loaded; made here from the configuration when absent. */
+  pool?: pg.Pool | null;
+  push?: PushService;
+  logCapture?: LogCapture;
+}
+
+export interface RunningServer {
+  readonly port: number;
+  readonly url: string;
+  readonly config: ServerConfig;
+  readonly store: Store;
+  readonly hub: Hub;
+  readonly logs: LogCapture;
+  readonly httpServer: http.Server;
+  close(): Promise<void>;
+}
+
+const cors: RequestHandler = (req, res, next) => {
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
+  res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Authorization');
+  if (req.method === 'OPTIONS') {
+    res.sendStatus(204);
+    return;
+  }
+  next();
+};
+
+const BODY_ERRORS: Record<number, string> = {
+  400: "Le corps de la requête n'est pas un JSON valide.",
+  413: 'Le corps de la requête est trop volumineux.',
+  415: "L'encodage du corps de la requête n'est pas pris en charge.",
+};
+
+/** Refusals of the body parser, answered in JSON before any route runs. */
+const bodyErrors: ErrorRequestHandler = (err: { type?: unknown; status?: unknown }, _req, res, next) => {
+  const status = typeof err.status === 'number' ? err.status : 0;
+  if (typeof err.type !== 'string' || status < 400 || status >= 500) {
+    next(err);
+    return;
+  }
+  res.status(status).json({ error: BODY_ERRORS[status] ?? BODY_ERRORS[400] });
+};
+
+const lastResort: ErrorRequestHandler = (err, req, res, _next) => {
+  console.error(`[SERVER] Erreur non traitée sur ${req.method} ${req.path}:`, err);
+  if (!res.headersSent) res.status(500).json({ error: SERVER_ERROR_MESSAGE });
+};
+
+const notFound: RequestHandler = (_req, res) => {
+  res.status(404).json({ error: 'Ressource introuvable.' });
+};
+
+/** Serves dist/ and answers index.html for every other GET (the client routes itself). */
+function serveBuiltClient(app: express.Express, dir: string): void {
+  const dist = path.join(dir, 'dist');
+  const indexHtml = path.join(dist, 'index.html');
+  app.use(express.static(dist, { index: 'index.html' }));
+  app.use((req, res, next) => {
+    if (req.method !== 'GET') {
+      next();
+      return;
+    }
+    if (!fs.existsSync(indexHtml)) {
+      res.status(404).json({ error: 'Le client n’est pas construit (dist/index.html introuvable).' });
+      return;
+    }
+    res.sendFile(indexHtml);
+  });
+}
+
+async function createDevServer(httpServer: http.Server): Promise<ViteDevServer> {
+  const { createServer } = await import('vite');
+  return createServer({
+    configFile: path.join(REPO_ROOT, 'vite.config.ts'),
+    appType: 'spa',
+    server: { middlewareMode: true, hmr: { server: httpServer } },
+  });
+}
+
+/** Starts the whole server: store, hub, routes, upgrades, client, then listens. */
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const dir = options.dir ?? options.config?.dir ?? process.cwd();
+  const config = { ...(options.config ?? readConfig(options.env ?? process.env, dir)), dir };
+  if (options.port !== undefined) config.port = options.port;
+  const ownPool = options.pool === undefined;
+  const pool = ownPool ? (config.sql ? createPool(config.sql) : null) : (options.pool ?? null);
+  const push = options.push ?? createPushService(config);
+
+  const store = createStore({ pool, dir, seedUsers: config.seedUsers });
+  await store.initDb();
+
+  const hub = createHub({ config, store });
+  try {
+    const reloaded = hub.reloadPlans(await store.getClassesList());
+    console.log(`[SERVER] ${reloaded} plan(s) de leçon rechargé(s) depuis la base.`);
+  } catch (err) {
+    console.error('[SERVER] Impossible de recharger les plans de leçon au démarrage:', err);
+  }
+
+  const logs = options.logCapture ?? createLogCapture();
+  logs.install();
+
+  const app = express();
+  app.disable('x-powered-by');
+  const httpServer = http.createServer(app);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: hub.maxPayload });
+
+  app.use(cors);
+  app.use(express.json());
+  app.use(bodyErrors);
+
+  // Route order; the final fallback of the client must come after all of them.
+  registerHealthRoute(app, store);
+  // push routes, video routes, announcement routes, back office, recorded lessons: mounted here in this order.
+  registerDiagnosticRoutes(app, { hub, logs });
+  registerAccountRoutes(app, { config, store, hub, push });
+
+  wss.on('connection', (ws, req) => hub.handleConnection(ws, req));
+
+  let vite: ViteDevServer | null = null;
+  httpServer.on('upgrade', (req, socket, head) => {
+    const url = req.url ?? '';
+    console.log(`[UPGRADE] Request URL: ${url}, Protocol: ${req.headers['sec-websocket-protocol'] ?? ''}`);
+    socket.on('error', (err) => console.error('[UPGRADE] Erreur de socket:', err.message));
+    if (url.startsWith('/ws')) {
+      console.log('[UPGRADE] Routing WebSocket to App Server');
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+      return;
+    }
+    if (!config.production && vite) {
+      // Vite listens on the same server for its hot-reload channel and takes the upgrade itself.
+      console.log('[UPGRADE] Routing WebSocket to Vite HMR');
+      return;
+    }
+    console.log('[UPGRADE] Unknown WebSocket connection, destroying');
+    socket.destroy();
+  });
+
+  if (config.production) {
+    serveBuiltClient(app, dir);
+  } else {
+    vite = await createDevServer(httpServer);
+    app.use(vite.middlewares);
+  }
+  app.use(notFound);
+  app.use(lastResort);
+
+  await new Promise<void>((resolve, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(config.port, options.host ?? '0.0.0.0', () => {
+      httpServer.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (httpServer.address() as AddressInfo).port;
+  const url = `http://localhost:${port}`;
+  console.log(`[SERVER] Serveur Revara Radidod démarré sur ${url}`);
+
+  return {
+    port,
+    url,
+    config,
+    store,
+    hub,
+    logs,
+    httpServer,
+    async close() {
+      hub.close();
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      await vite?.close();
+      httpServer.closeAllConnections();
+      await new Promise<void>((resolve) => httpServer.close(() => resolve()));
+      if (ownPool) await pool?.end();
+      logs.uninstall();
+    },
+  };
+}

@@ -1,0 +1,61 @@
+import path from 'node:path';
+import { readJsonFile, writeJsonFile } from '../core/json-file.js';
+
+export const USERS_FILE = 'db_users.json';
+export const CLASSES_FILE = 'db_classes.json';
+export const ENROLLMENTS_FILE = 'db_enrollments.json';
+export const PUSH_TOKENS_FILE = 'db_push_tokens.json';
+
+export interface UserRow {
+  id: number;
+  email: string;
+  password: string;
+  name: string;
+  role: string;
+  mobile?: string;
+  created_at: string;
+}
+
+export interface EnrollmentRow {
+  class_id: string;
+  student_id: number;
+  student_name: string;
+  status: string;
+  created_at: string;
+}
+
+export interface PushTokenRow {
+  token: string;
+  user_id: number | null;
+  platform: string;
+  updated_at: string;
+}
+
+/** One JSON array file of the working directory, read and written whole. */
+export interface ArrayFile<T> {
+  readonly path: string;
+  read(): T[];
+  write(rows: T[]): void;
+}
+
+export function arrayFile<T>(dir: string, name: string): ArrayFile<T> {
+  const file = path.join(dir, name);
+  return {
+    path: file,
+    read: () => readJsonFile<T[]>(file, [], Array.isArray),
+    write: (rows) => writeJsonFile(file, rows),
+  };
+}
+
+/** Next account id of the file: its count + 1, or past the highest id when ids have gaps. */
+export function nextUserId(users: readonly UserRow[]): number {
+  let highest = users.length;
+  for (const u of users) if (typeof u.id === 'number' && u.id > highest) highest = u.id;
+  return highest + 1;
+}
+
+export function cleanEmail(email: string): string {
+  return String(email ?? '')
+    .trim()
+    .toLowerCase();
+}

@@ -1,0 +1,40 @@
+import { createHash } from 'node:crypto';
+import type { AnyId } from './types.js';
+
+const NO_ID = 9999;
+
+const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+/** A whole text read as a decimal number, blanks around it allowed; a blank text reads as 0. */
+function readsAsNumber(text: string): number | null {
+  if (text.trim() === '') return 0;
+  return DECIMAL.test(text) ? Number(text) : null;
+}
+
+/** Maps every id the system hands the store (integer, digit text, guest id, anything) to a number. */
+export function getNumericId(id: AnyId): number {
+  if (id === null || id === undefined) return NO_ID;
+  if (typeof id === 'number') return id;
+  if (id === '') return NO_ID;
+  const whole = readsAsNumber(id);
+  if (whole !== null) return whole;
+  const dash = id.indexOf('-');
+  if (dash !== -1) {
+    const head = readsAsNumber(id.slice(0, dash));
+    if (head !== null) return head;
+  }
+  let h = 0;
+  for (let i = 0; i < id.length; i++) h = (Math.imul(h, 31) + id.charCodeAt(i)) | 0;
+  return Math.abs(h) || NO_ID;
+}
+
+/** Unsalted SHA-256 hex digest: stored accounts and the back office compare against exactly this. */
+export function hashPassword(password: string): string {
+  return createHash('sha256').update(password, 'utf8').digest('hex');
+}
+
+const HEX_DIGEST = /^[0-9a-f]{64}$/i;
+
+export function isHexDigest(value: unknown): value is string {
+  return typeof value === 'string' && HEX_DIGEST.test(value);
+}

@@ -1,0 +1,95 @@
+import type { ExerciseRecord, RoadmapStep } from '../../common/classroom.js';
+
+export type Role = 'teacher' | 'student' | (string & {});
+export type EnrollmentStatus = 'pending' | 'accepted' | 'rejected';
+
+/** Anything the callers hand us as a user id: an integer, a digit text, a guest id, or nothing. */
+export type AnyId = number | string | null | undefined;
+
+export interface RegisteredUser {
+  id: number;
+  email: string;
+  name: string;
+  role: Role;
+  mobile: string;
+}
+
+export interface SignedInUser {
+  id: number;
+  email: string;
+  name: string;
+  role: Role;
+}
+
+export interface ClassRecord {
+  id: string;
+  name: string;
+  teacher_id: number;
+  teacher_name: string;
+  is_live: boolean;
+  scheduled_time: string;
+  roadmap_steps: RoadmapStep[];
+  exercises: ExerciseRecord[];
+  pdfs: unknown[];
+  /** Only present when the store runs on JSON files. */
+  created_at?: string;
+}
+
+export interface EnrollmentRequest {
+  id: number;
+  studentName: string;
+  status: EnrollmentStatus | (string & {});
+}
+
+/** A demo account that start-up makes sure exists; the password is the clear text from configuration. */
+export interface SeedUser {
+  email: string;
+  password: string;
+  name: string;
+  role: Role;
+}
+
+/**
+ * The data store. Both implementations (PostgreSQL and JSON files) take the same arguments and give
+ * the same results; where they are meant to differ is written on the operation.
+ */
+export interface StoreOperations {
+  /** Fails with a French message when the e-mail is already registered. */
+  registerUser(
+    email: string,
+    password: string,
+    name: string,
+    role: Role,
+    mobile?: string,
+  ): Promise<RegisteredUser>;
+  /** Fails with a French message on an unknown e-mail or a wrong password. */
+  loginUser(email: string, password: string): Promise<SignedInUser>;
+  /** Insert or replace; PostgreSQL keeps `created_at`, JSON files reset it. */
+  saveClass(
+    id: string,
+    name: string,
+    teacherId: AnyId,
+    teacherName: string,
+    isLive: boolean,
+    scheduledTime: string,
+    roadmapSteps: RoadmapStep[],
+    exercises: ExerciseRecord[],
+    pdfs: unknown[],
+  ): Promise<void>;
+  /** PostgreSQL: newest first, without `created_at`. JSON files: file order (oldest first), with it. */
+  getClassesList(): Promise<ClassRecord[]>;
+  submitJoinRequest(classId: string, studentId: AnyId, studentName: string): Promise<void>;
+  updateEnrollmentStatus(classId: string, studentId: AnyId, status: EnrollmentStatus): Promise<void>;
+  getEnrollmentStatus(classId: string, studentId: AnyId): Promise<string | null>;
+  getEnrollmentRequests(classId: string): Promise<EnrollmentRequest[]>;
+  savePushToken(token: string, userId: AnyId, platform: string): Promise<void>;
+  listPushTokens(role?: string): Promise<string[]>;
+  deletePushTokens(tokens: string[]): Promise<void>;
+}
+
+export interface Store extends StoreOperations {
+  /** Decides the mode once: PostgreSQL when a pool exists and answers, JSON files otherwise. */
+  initDb(): Promise<void>;
+  /** True while the store runs on PostgreSQL (never changes after `initDb`). */
+  isPgConnected(): boolean;
+}
