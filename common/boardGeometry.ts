@@ -247,8 +247,15 @@ export function shapeTo(el: BoardElement, start: BoardPoint, point: BoardOffset)
 export function elementBounds(el: BoardElement, measure: MeasureText): Box | null {
   const pts = el.points;
   if (pts.length === 0) return null;
-  if (el.type === 'image') return imageRect(el);
-  if (el.type === 'text') return textBoxRect(el, measure);
+  if (el.type === 'image' || el.type === 'text') {
+    const r = el.type === 'image' ? imageRect(el) : textBoxRect(el, measure);
+    if (!r) return null;
+    // Descenders and italics overhang the text box; the selection handle overhangs both frames.
+    const pad = (el.type === 'text' ? textFontSize(el.strokeWidth) * 0.4 : 0) + 10;
+    const x0 = Math.min(r.x, r.x + r.w);
+    const y0 = Math.min(r.y, r.y + r.h);
+    return { x: x0 - pad, y: y0 - pad, w: Math.abs(r.w) + 2 * pad, h: Math.abs(r.h) + 2 * pad };
+  }
   let minX = Infinity;
   let minY = Infinity;
   let maxX = -Infinity;
