@@ -37,15 +37,17 @@ export function readJsonFile<T>(path: string, defaultValue: T, accept?: (value: 
   }
 }
 
-/** Writes the whole file, indented by two spaces. Failures are logged, never thrown. */
-export function writeJsonFile(path: string, data: unknown): void {
+/** Writes the whole file, indented by two spaces. Failures are logged, never thrown; answers whether it was written. */
+export function writeJsonFile(path: string, data: unknown): boolean {
   // Written beside the target and renamed over it, so a crash mid-write never leaves half a file.
   const temp = `${path}.tmp-${process.pid}`;
   try {
     fs.writeFileSync(temp, JSON.stringify(data, null, 2), 'utf8');
     fs.renameSync(temp, path);
+    return true;
   } catch (err) {
     console.error(`[DATABASE-JSON] Erreur lors de l'écriture dans ${path}:`, err);
     fs.rmSync(temp, { force: true });
+    return false;
   }
 }

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { readJsonFile, writeJsonFile } from '../core/json-file.js';
 
@@ -31,19 +32,45 @@ export interface PushTokenRow {
   updated_at: string;
 }
 
-/** One JSON array file of the working directory, read and written whole. */
+/**
+ * One JSON array file of the working directory, read and written whole. The parsed rows are kept
+ * while the file is unchanged on disk, so a read costs a stat instead of a parse. Callers may change
+ * the rows they read only to write them back at once.
+ */
 export interface ArrayFile<T> {
   readonly path: string;
   read(): T[];
   write(rows: T[]): void;
 }
 
+function fileVersion(file: string): string | null {
+  try {
+    const st = fs.statSync(file);
+    return `${st.ino}:${st.size}:${st.mtimeMs}`;
+  } catch {
+    return null;
+  }
+}
+
 export function arrayFile<T>(dir: string, name: string): ArrayFile<T> {
   const file = path.join(dir, name);
+  let cached: { version: string; rows: T[] } | null = null;
   return {
     path: file,
-    read: () => readJsonFile<T[]>(file, [], Array.isArray),
-    write: (rows) => writeJsonFile(file, rows),
+    read() {
+      const version = fileVersion(file);
+      if (version !== null && cached?.version === version) return cached.rows;
+      const rows = readJsonFile<T[]>(file, [], Array.isArray);
+      // A file kept aside or missing has no version: nothing to keep.
+      const after = fileVersion(file);
+      cached = after === null ? null : { version: after, rows };
+      return rows;
+    },
+    write(rows) {
+      const written = writeJsonFile(file, rows);
+      const version = written ? fileVersion(file) : null;
+      cached = version === null ? null : { version, rows };
+    },
   };
 }
 

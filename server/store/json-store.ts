@@ -101,7 +101,8 @@ export function createJsonStore(dir: string): StoreOperations {
     },
 
     async getClassesList() {
-      return files.classes.read();
+      // A copy: callers may change what they get without touching the rows kept for the next read.
+      return structuredClone(files.classes.read());
     },
 
     async submitJoinRequest(classId, studentId, studentName) {

@@ -1,0 +1,303 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestDatabase, type TestDatabase } from '../../test/pg.js';
+import { hashPassword } from './ids.js';
+import { createStore } from './index.js';
+import type { SeedUser, Store } from './types.js';
+
+const step = (n: number) => ({ id: `step-${n}`, text: `${n}. Étape`, checked: false });
+const exercise = {
+  id: 'ex-1',
+  title: 'T',
+  subject: 'S',
+  question: 'Q',
+  equationTemplate: '',
+  difficulty: 'Facile',
+};
+
+interface Fixture {
+  store: Store;
+  dir: string;
+  db: TestDatabase | null;
+}
+
+async function openStore(mode: 'json' | 'pg', seedUsers: SeedUser[] = []): Promise<Fixture> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'revara-store-'));
+  const db = mode === 'pg' ? await createTestDatabase() : null;
+  const store = createStore({ pool: db ? db.pool() : null, dir, seedUsers });
+  await store.initDb();
+  expect(store.isPgConnected()).toBe(mode === 'pg');
+  return { store, dir, db };
+}
+
+async function closeStore(f: Fixture) {
+  await f.db?.drop();
+  fs.rmSync(f.dir, { recursive: true, force: true });
+}
+
+describe.each(['json', 'pg'] as const)('store on %s', (mode) => {
+  let f: Fixture;
+  beforeEach(async () => {
+    f = await openStore(mode);
+  });
+  afterEach(() => closeStore(f));
+
+  it('registers with a cleaned e-mail, refuses it again in any case, and signs in', async () => {
+    const user = await f.store.registerUser(
+      '  Alice@Example.TEST ',
+      'pw-1',
+      'Alice',
+      'student',
+      '0612345678',
+    );
+    expect(user).toEqual({
+      id: 1,
+      email: 'alice@example.test',
+      name: 'Alice',
+      role: 'student',
+      mobile: '0612345678',
+    });
+    await expect(f.store.registerUser('ALICE@example.test', 'x', 'A', 'student')).rejects.toThrow(
+      'Un compte existe déjà avec cet email. Veuillez vous connecter.',
+    );
+    await expect(f.store.loginUser(' alice@EXAMPLE.test', 'pw-1')).resolves.toEqual({
+      id: 1,
+      email: 'alice@example.test',
+      name: 'Alice',
+      role: 'student',
+    });
+    await expect(f.store.loginUser('alice@example.test', 'wrong')).rejects.toThrow(
+      /^Identifiants incorrects\.$/,
+    );
+    await expect(f.store.loginUser('bob@example.test', 'pw-1')).rejects.toThrow(
+      'Identifiants incorrects ou utilisateur non inscrit.',
+    );
+    const second = await f.store.registerUser('bob@example.test', 'pw-2', 'Bob', 'teacher');
+    expect(second).toMatchObject({ id: 2, mobile: '' });
+  });
+
+  it('saves classes by exact id, replacing every field', async () => {
+    await f.store.saveClass(
+      'maths',
+      'Maths',
+      '7',
+      'Prof',
+      true,
+      '',
+      [step(1)],
+      [exercise],
+      [{ name: 'a.pdf' }],
+    );
+    await f.store.saveClass('Maths', 'Autre', 8, 'Prof B', false, 'demain 10h', [], [], []);
+    await f.store.saveClass('maths', 'Maths 2', 7, 'Prof', false, 'lundi', [step(1), step(2)], [], []);
+    const list = await f.store.getClassesList();
+    const maths = list.find((c) => c.id === 'maths');
+    expect(list).toHaveLength(2);
+    expect(maths).toMatchObject({
+      name: 'Maths 2',
+      teacher_id: 7,
+      is_live: false,
+      scheduled_time: 'lundi',
+      roadmap_steps: [step(1), step(2)],
+      exercises: [],
+      pdfs: [],
+    });
+  });
+
+  it('keeps one enrollment per class and student, whatever form the id takes', async () => {
+    await f.store.submitJoinRequest('c1', '12', 'Zoé');
+    await f.store.updateEnrollmentStatus('c1', 12, 'accepted');
+    expect(await f.store.getEnrollmentStatus('c1', '12')).toBe('accepted');
+    await f.store.submitJoinRequest('c1', 12, 'Zoé B');
+    expect(await f.store.getEnrollmentStatus('c1', 12)).toBe('pending');
+    await f.store.submitJoinRequest('c1', 'Léa-123', 'Léa');
+    await f.store.submitJoinRequest('c2', '12', 'Zoé');
+
+    const requests = await f.store.getEnrollmentRequests('c1');
+    expect(requests).toHaveLength(2);
+    expect(requests).toEqual(
+      expect.arrayContaining([
+        { id: 12, studentName: 'Zoé B', status: 'pending' },
+        { id: expect.any(Number), studentName: 'Léa', status: 'pending' },
+      ]),
+    );
+    expect(await f.store.getEnrollmentRequests('C1')).toEqual([]);
+    expect(await f.store.getEnrollmentStatus('c1', 'Léa-123')).toBe('pending');
+  });
+
+  it('stores nothing when updating a request that does not exist', async () => {
+    await f.store.updateEnrollmentStatus('c9', 5, 'accepted');
+    expect(await f.store.getEnrollmentStatus('c9', 5)).toBeNull();
+    expect(await f.store.getEnrollmentRequests('c9')).toEqual([]);
+    if (mode === 'json') expect(fs.existsSync(path.join(f.dir, 'db_enrollments.json'))).toBe(false);
+  });
+
+  it('keeps push tokens per device, the earlier user, and lists them by role', async () => {
+    const teacher = await f.store.registerUser('t@example.test', 'pw', 'T', 'teacher');
+    const student = await f.store.registerUser('s@example.test', 'pw', 'S', 'student');
+    await f.store.savePushToken('tok-a', teacher.id, 'android');
+    await f.store.savePushToken('tok-a', null, 'tv');
+    await f.store.savePushToken('tok-b', String(student.id), 'android');
+    await f.store.savePushToken('tok-c', null, 'android');
+
+    expect((await f.store.listPushTokens()).sort()).toEqual(['tok-a', 'tok-b', 'tok-c']);
+    expect(await f.store.listPushTokens('teacher')).toEqual(['tok-a']);
+    expect(await f.store.listPushTokens('student')).toEqual(['tok-b']);
+
+    await f.store.deletePushTokens([]);
+    await f.store.deletePushTokens(['tok-a', 'tok-c', 'unknown']);
+    expect(await f.store.listPushTokens()).toEqual(['tok-b']);
+  });
+});
+
+describe('where the two stores are meant to differ', () => {
+  it.each(['json', 'pg'] as const)('%s: list order and created_at of a class saved again', async (mode) => {
+    const f = await openStore(mode);
+    try {
+      await f.store.saveClass('first', 'First', 1, 'P', true, '', [], [], []);
+      await new Promise((r) => setTimeout(r, 15));
+      await f.store.saveClass('second', 'Second', 1, 'P', true, '', [], [], []);
+      if (mode === 'json') {
+        const before = (await f.store.getClassesList()).map((c) => [c.id, c.created_at]);
+        expect(before.map(([id]) => id)).toEqual(['first', 'second']);
+        await new Promise((r) => setTimeout(r, 15));
+        await f.store.saveClass('first', 'First', 1, 'P', true, '', [], [], []);
+        const after = await f.store.getClassesList();
+        expect(after[0]!.created_at! > (before[0]![1] as string)).toBe(true);
+      } else {
+        const list = await f.store.getClassesList();
+        expect(list.map((c) => c.id)).toEqual(['second', 'first']);
+        expect(list[0]).not.toHaveProperty('created_at');
+        // Saving again keeps the original creation time, so the order does not change.
+        await f.store.saveClass('first', 'First again', 1, 'P', true, '', [], [], []);
+        expect((await f.store.getClassesList()).map((c) => c.id)).toEqual(['second', 'first']);
+      }
+    } finally {
+      await closeStore(f);
+    }
+  });
+});
+
+const SEEDS: SeedUser[] = [
+  { email: 'prof@example.test', password: 'p1', name: 'Prof. Dupont', role: 'teacher' },
+  { email: 'teacher@example.test', password: 'p2', name: 'Teacher', role: 'teacher' },
+  { email: 'eleve@example.test', password: 'p3', name: 'Élève Dupont', role: 'student' },
+  { email: 'student@example.test', password: 'p4', name: 'Student', role: 'student' },
+];
+
+describe('opening the store', () => {
+  it('seeds the demo accounts into JSON files once, with ids 1 to 4 and no clear password', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'revara-seed-'));
+    try {
+      await createStore({ pool: null, dir, seedUsers: SEEDS }).initDb();
+      const file = path.join(dir, 'db_users.json');
+      const first = fs.readFileSync(file, 'utf8');
+      const users = JSON.parse(first);
+      expect(users.map((u: { id: number }) => u.id)).toEqual([1, 2, 3, 4]);
+      expect(users[0]).toMatchObject({
+        email: 'prof@example.test',
+        password: hashPassword('p1'),
+        role: 'teacher',
+      });
+      expect(users[0]).not.toHaveProperty('mobile');
+      expect(first).toBe(JSON.stringify(users, null, 2));
+
+      await createStore({ pool: null, dir, seedUsers: SEEDS }).initDb();
+      expect(fs.readFileSync(file, 'utf8')).toBe(first);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('imports file accounts into PostgreSQL: digests unchanged, plain passwords hashed, demo accounts added', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'revara-import-'));
+    const db = await createTestDatabase();
+    const digest = hashPassword('déjà-haché').toUpperCase();
+    fs.writeFileSync(
+      path.join(dir, 'db_users.json'),
+      JSON.stringify([
+        { id: 1, email: 'Hashed@Example.test', password: digest, name: 'H', role: 'student', mobile: '06' },
+        { id: 2, email: 'plain@example.test', password: 'en-clair', name: 'P', role: 'teacher' },
+        {
+          id: 3,
+          email: 'prof@example.test',
+          password: hashPassword('from-file'),
+          name: 'Fichier',
+          role: 'teacher',
+        },
+      ]),
+    );
+    try {
+      // A table made before the mobile column existed gains it.
+      const pool = db.pool();
+      await pool.query(`CREATE TABLE t_users (id SERIAL PRIMARY KEY, email VARCHAR(255) UNIQUE NOT NULL,
+        password VARCHAR(255) NOT NULL, name VARCHAR(255) NOT NULL, role VARCHAR(50) NOT NULL,
+        created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP)`);
+      const store = createStore({ pool, dir, seedUsers: SEEDS });
+      await store.initDb();
+      expect(store.isPgConnected()).toBe(true);
+      const { rows } = await pool.query('SELECT email, password, name, mobile FROM t_users ORDER BY id');
+      expect(rows).toEqual([
+        { email: 'hashed@example.test', password: digest, name: 'H', mobile: '06' },
+        { email: 'plain@example.test', password: hashPassword('en-clair'), name: 'P', mobile: '' },
+        { email: 'prof@example.test', password: hashPassword('from-file'), name: 'Fichier', mobile: '' },
+        { email: 'teacher@example.test', password: hashPassword('p2'), name: 'Teacher', mobile: '' },
+        { email: 'eleve@example.test', password: hashPassword('p3'), name: 'Élève Dupont', mobile: '' },
+        { email: 'student@example.test', password: hashPassword('p4'), name: 'Student', mobile: '' },
+      ]);
+
+      // Registration is mirrored into the file; a second start changes no existing row.
+      const user = await store.registerUser('new@example.test', 'pw', 'New', 'student', '07');
+      const mirrored = JSON.parse(fs.readFileSync(path.join(dir, 'db_users.json'), 'utf8')).at(-1);
+      expect(mirrored).toMatchObject({
+        id: user.id,
+        email: 'new@example.test',
+        password: hashPassword('pw'),
+        mobile: '07',
+      });
+      await createStore({ pool, dir, seedUsers: SEEDS }).initDb();
+      expect((await pool.query('SELECT count(*)::int AS n FROM t_users')).rows[0].n).toBe(7);
+    } finally {
+      await db.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('gives a new JSON account an id past the highest one when ids have gaps', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'revara-gap-'));
+    try {
+      fs.writeFileSync(
+        path.join(dir, 'db_users.json'),
+        JSON.stringify([
+          { id: 1, email: 'a@example.test', password: hashPassword('a'), name: 'A', role: 'student' },
+          { id: 5, email: 'b@example.test', password: hashPassword('b'), name: 'B', role: 'student' },
+        ]),
+      );
+      const store = createStore({ pool: null, dir, seedUsers: [] });
+      await store.initDb();
+      expect((await store.registerUser('c@example.test', 'c', 'C', 'student')).id).toBe(6);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+it('sees a JSON file changed on disk by someone else, and a class changed by its reader stays unsaved', async () => {
+  const f = await openStore('json');
+  try {
+    await f.store.saveClass('c', 'Avant', 1, 'P', true, '', [step(1)], [], []);
+    const listed = await f.store.getClassesList();
+    listed[0]!.roadmap_steps[0]!.checked = true;
+    expect((await f.store.getClassesList())[0]!.roadmap_steps[0]!.checked).toBe(false);
+
+    const file = path.join(f.dir, 'db_classes.json');
+    const edited = JSON.parse(fs.readFileSync(file, 'utf8'));
+    edited[0].name = 'Modifiée à la main, plus longue';
+    fs.writeFileSync(file, JSON.stringify(edited));
+    expect((await f.store.getClassesList())[0]!.name).toBe('Modifiée à la main, plus longue');
+  } finally {
+    await closeStore(f);
+  }
+});
