@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SeedUser } from '../store/types.js';
@@ -34,6 +35,25 @@ export interface ServerConfig {
   pushAdminKey: string | undefined;
   autoNotifyVideoDelayMs: number;
   seedUsers: SeedUser[];
+  /** Key of the signed session tokens (back office and proof of sign-in). */
+  sessionSecret: string;
+  /** True when the secret was drawn at start-up because `CMS_SESSION_SECRET` is absent. */
+  sessionSecretDrawn: boolean;
+  /** Mail domains accepted at registration: the first exactly, the others by provider name (see auth). */
+  allowedMailDomains: string[];
+  /** Keep-alive ping interval of the classroom sockets; tests shorten it. */
+  hubPingIntervalMs: number;
+}
+
+export const DEFAULT_ALLOWED_MAIL_DOMAINS = ['gmail.com', 'outlook.com', 'hotmail.com'];
+
+/** A comma-separated list of lowercase domains, or the defaults when absent or empty. */
+function readDomains(value: string | undefined): string[] {
+  const list = (value ?? '')
+    .split(',')
+    .map((d) => d.trim().toLowerCase())
+    .filter((d) => d !== '');
+  return list.length > 0 ? list : [...DEFAULT_ALLOWED_MAIL_DOMAINS];
 }
 
 export const DEFAULT_PORT = 3000;
@@ -119,5 +139,10 @@ export function readConfig(env: Env = process.env, dir: string = process.cwd()):
     pushAdminKey: nonEmpty(env.PUSH_ADMIN_KEY),
     autoNotifyVideoDelayMs: readInt(env.AUTO_NOTIFY_VIDEO_DELAY_MS, 60_000),
     seedUsers: readSeedUsers(env, dir),
+    // Without a configured secret, one is drawn per start: sessions do not survive a restart.
+    sessionSecret: nonEmpty(env.CMS_SESSION_SECRET) ?? randomBytes(32).toString('hex'),
+    sessionSecretDrawn: nonEmpty(env.CMS_SESSION_SECRET) === undefined,
+    allowedMailDomains: readDomains(env.ALLOWED_MAIL_DOMAINS),
+    hubPingIntervalMs: Math.max(1, readInt(env.HUB_PING_INTERVAL_MS, 30_000)),
   };
 }
