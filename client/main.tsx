@@ -1,9 +1,18 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { ClassRoom } from './shell/ClassRoom';
+import { installCycleSafeStringify } from './shell/json';
+import { setNativeStatusBar } from './shell/nativeStatusBar';
 import './index.css';
 
-function App() {
-  return <main className="min-h-screen bg-[#020617] text-cyan-400 p-8">Revara Radidod</main>;
-}
+setNativeStatusBar();
+installCycleSafeStringify();
 
 const rootElement = document.getElementById('root');
-if (rootElement) createRoot(rootElement).render(<App />);
+if (rootElement) {
+  createRoot(rootElement).render(
+    <StrictMode>
+      <ClassRoom />
+    </StrictMode>,
+  );
+}

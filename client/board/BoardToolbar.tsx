@@ -18,6 +18,7 @@ import {
 import type { BoardRole, BoardTool } from '../../common/board';
 import { compressImage, isPngFile, PNG_ONLY_ALERT, readFileAsDataUrl } from './compressImage';
 import { PALETTE, WIDTH_PRESETS } from './palette';
+import { penPopupPlace, POPUP_WIDTH } from './popup';
 
 export interface BoardToolbarProps {
   activeTool: BoardTool;
@@ -35,19 +36,6 @@ export interface BoardToolbarProps {
 }
 
 const WIDE_QUERY = '(min-width: 1024px)';
-const POPUP_WIDTH = 192;
-
-/** Where the pen colour pop-up opens: beside the button on wide screens, centred under it otherwise. */
-export function penPopupPlace(
-  button: DOMRect,
-  wide: boolean,
-  windowWidth: number,
-): { left: number; top: number } {
-  const place = wide
-    ? { left: button.right + 8, top: button.top }
-    : { left: button.left + button.width / 2 - 96, top: button.bottom + 8 };
-  return { ...place, left: Math.max(8, Math.min(place.left, windowWidth - 200)) };
-}
 
 function useWide(): boolean {
   const [wide, setWide] = useState(() => window.matchMedia(WIDE_QUERY).matches);
