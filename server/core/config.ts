@@ -28,7 +28,11 @@ export interface ServerConfig {
   maxStudentsPerClass: number;
   deepgramApiKey: string | undefined;
   deepgramSourceLang: string;
+  /** Streaming host of the speech-to-text service (a deployment setting; tests point it at a stand-in). */
+  deepgramUrl: string;
   geminiApiKey: string | undefined;
+  /** Address of the translation model's API; absent: the vendor's own. */
+  geminiBaseUrl: string | undefined;
   /** Null unless all three media-server variables are set. */
   livekit: LivekitConfig | null;
   firebaseServiceAccountPath: string | undefined;
@@ -130,7 +134,9 @@ export function readConfig(env: Env = process.env, dir: string = process.cwd()):
     maxStudentsPerClass: readInt(env.MAX_STUDENTS_PER_CLASS, 50),
     deepgramApiKey: nonEmpty(env.DEEPGRAM_API_KEY),
     deepgramSourceLang: nonEmpty(env.DEEPGRAM_SOURCE_LANG) ?? 'fr',
+    deepgramUrl: nonEmpty(env.DEEPGRAM_URL) ?? 'wss://api.deepgram.com',
     geminiApiKey: nonEmpty(env.GEMINI_API_KEY),
+    geminiBaseUrl: nonEmpty(env.GEMINI_BASE_URL),
     livekit:
       livekitKey && livekitSecret && livekitUrl
         ? { apiKey: livekitKey, apiSecret: livekitSecret, url: livekitUrl }
