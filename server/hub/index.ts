@@ -1,19 +1,42 @@
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
+import type { ExerciseRecord, RoadmapStep } from '../../common/classroom.js';
+import { defaultRoadmapSteps } from '../../common/classroom.js';
 import type { ServerConfig } from '../core/config.js';
 import type { ClassRecord, Store } from '../store/index.js';
-import type { RoadmapStep } from '../../common/classroom.js';
+import { classFullWarning, decideAcceptance, forwardHttpJoinRequest, type Decision } from './admission.js';
+import { ClassStates } from './class-state.js';
+import { createConnection, encode, type Connection } from './connection.js';
+import { broadcastPresence, currentClassId, type CurrentClass, type HubContext } from './context.js';
+import { handleFrame } from './dispatch.js';
+import { ClassGroups } from './groups.js';
+import { normaliseClassId } from './ids.js';
+import { startKeepAlive } from './keep-alive.js';
+import { ConnectionIndex, TeacherRegistry } from './registry.js';
+import { Roster } from './roster.js';
 
-/** The class the hub falls back to for clients that name none. */
-export interface CurrentClass {
-  classId: string;
-  className: string;
-  teacherName: string;
-}
+export type { CurrentClass } from './context.js';
+export { normaliseClassId } from './ids.js';
 
 export interface HubDeps {
   config: ServerConfig;
   store: Store;
+  /** Keep-alive ping interval; the configured one (30 s by default) when absent. */
+  pingIntervalMs?: number;
+}
+
+export interface LaunchedClass {
+  id: string;
+  name: string;
+  teacherName: string;
+  roadmapSteps: RoadmapStep[];
+  exercises: ExerciseRecord[];
+}
+
+export interface ClassSetup {
+  name?: string;
+  teacherName?: string;
+  code?: string;
 }
 
 export interface Hub {
@@ -27,40 +50,180 @@ export interface Hub {
   activeStudentCount(): number;
   /** True while the most recently identified teacher connection is set. */
   isTeacherOnline(): boolean;
+  resolveEffectiveClassId(id: string): string;
+  /** The class's exercise list as the hub holds it (the defaults when it has none), copied. */
+  exercisesOf(classId: string): ExerciseRecord[];
+  /** A class goes live: current class, saved plan and exercises, empty board and chat, no roster. */
+  launchClass(live: LaunchedClass): void;
+  /** The teacher's classroom screen sets its class up; answers the current class after the update. */
+  setupClass(setup: ClassSetup): Promise<CurrentClass>;
+  /** Sends a request made over HTTP to the teacher of exactly that class; answers whether one heard it. */
+  forwardJoinRequest(classId: string, studentId: string, studentName: string): boolean;
+  /** The capacity rule applied to a decision posted over HTTP. */
+  applyCapacity(classId: string, studentId: string, studentName: string, status: string): string;
+  /** `join_response` to every connection of the class, waiting students included. */
+  announceDecision(classId: string, studentId: string, studentName: string, status: string): void;
+  /** Whether the roster record with that id may publish audio. */
+  canSpeak(identity: string): boolean;
   close(): void;
 }
 
-export const normaliseClassId = (id: string): string => id.trim().toLowerCase();
+/** Room for a `draw` carrying a whole 800 × 800 picture as a data address. */
+export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
 
-export function createHub(_deps: HubDeps): Hub {
+export function createHub(deps: HubDeps): Hub {
+  const { config, store } = deps;
+  const pingIntervalMs = deps.pingIntervalMs ?? config.hubPingIntervalMs;
   const current: CurrentClass = {
     classId: 'cyber-class-999',
     className: 'Classe Principale',
     teacherName: 'M. Dupont',
   };
-  const plans = new Map<string, RoadmapStep[]>();
+  const ctx: HubContext = {
+    config,
+    store,
+    current,
+    groups: new ClassGroups(),
+    connections: new ConnectionIndex(),
+    teachers: new TeacherRegistry(),
+    roster: new Roster(),
+    classes: new ClassStates(() => currentClassId(ctx), config.deepgramSourceLang),
+    capacity: config.maxStudentsPerClass,
+  };
+  const live = new Set<() => void>();
+
+  function onClose(c: Connection, stopKeepAlive: () => void): void {
+    if (c.closed) return;
+    c.closed = true;
+    stopKeepAlive();
+    live.delete(stopKeepAlive);
+    console.log('[WS] Connexion fermée.');
+    const { wasLatest, classes } = ctx.teachers.forget(c);
+    if (wasLatest) console.log('[WS] Enseignant déconnecté');
+    for (const classId of classes) {
+      console.log(`[WS] Enseignant déconnecté et retiré de teachersMap pour la classe ${classId}`);
+    }
+    if (wasLatest || classes.length > 0) {
+      ctx.classes.get(c.clientClassId).translationActive = false;
+    } else {
+      const record = c.record;
+      if (record && record.connection === c && ctx.roster.holds(record)) {
+        ctx.roster.remove(record);
+        console.log(`[WS] Étudiant déconnecté: ${record.name}`);
+        broadcastPresence(ctx, c.clientClassId);
+      }
+      if (c.clientId !== null) ctx.classes.get(c.clientClassId).studentLanguages.delete(c.clientId);
+    }
+    ctx.connections.remove(c);
+  }
+
+  function handleConnection(ws: WebSocket): void {
+    console.log('[WS] Nouveau client connecté');
+    const c = createConnection(ws, currentClassId(ctx));
+    const stopKeepAlive = startKeepAlive(c, pingIntervalMs);
+    live.add(stopKeepAlive);
+    // One message at a time per connection: an identify and the messages right behind it never race.
+    const inbox: string[] = [];
+    let draining = false;
+    const drain = async () => {
+      draining = true;
+      while (inbox.length > 0 && !c.closed) {
+        const data = inbox.shift() as string;
+        try {
+          const pending = handleFrame(ctx, c, data);
+          if (pending) await pending;
+        } catch (err) {
+          console.error('[WS] Erreur de parsing du message:', err);
+        }
+      }
+      draining = false;
+    };
+    ws.on('message', (data, isBinary) => {
+      inbox.push(isBinary ? Buffer.from(data as Buffer).toString('utf8') : data.toString());
+      if (!draining) void drain();
+    });
+    ws.on('error', (err) => console.error('[WS] Erreur de connexion:', err.message));
+    ws.on('close', () => {
+      inbox.length = 0;
+      onClose(c, stopKeepAlive);
+    });
+  }
 
   return {
     current,
-    maxPayload: 16 * 1024 * 1024,
+    maxPayload: MAX_FRAME_BYTES,
     reloadPlans(classes) {
       let reloaded = 0;
       for (const c of classes) {
         if (!c.id || !Array.isArray(c.roadmap_steps) || c.roadmap_steps.length === 0) continue;
-        plans.set(
-          normaliseClassId(c.id),
-          c.roadmap_steps.map((s) => ({ ...s })),
-        );
+        ctx.classes.get(normaliseClassId(c.id)).plan = c.roadmap_steps.map((s) => ({ ...s }));
         reloaded++;
       }
       return reloaded;
     },
-    handleConnection(ws) {
-      // The classroom protocol is not served yet: complete the handshake and close cleanly.
-      ws.close(1000);
+    handleConnection,
+    activeStudentCount: () => ctx.roster.size,
+    isTeacherOnline: () => ctx.teachers.teacherWs !== null,
+    resolveEffectiveClassId: (id) => ctx.groups.resolveEffectiveClassId(id),
+    exercisesOf: (classId) => ctx.classes.exercises(normaliseClassId(classId)).map((e) => ({ ...e })),
+    launchClass({ id, name, teacherName, roadmapSteps, exercises }) {
+      const key = normaliseClassId(id);
+      current.classId = id;
+      current.className = name;
+      current.teacherName = teacherName;
+      const state = ctx.classes.get(key);
+      state.plan = roadmapSteps.map((s) => ({ ...s }));
+      state.exercises = exercises.map((e) => ({ ...e }));
+      state.board.clear();
+      state.chat = [];
+      ctx.roster.removeClass(key);
     },
-    activeStudentCount: () => 0,
-    isTeacherOnline: () => false,
-    close() {},
+    async setupClass({ name, teacherName, code }) {
+      if (name) current.className = name;
+      if (teacherName) current.teacherName = teacherName;
+      if (code) current.classId = normaliseClassId(code);
+      const target = normaliseClassId(code || current.classId || 'default');
+      ctx.classes.get(target);
+      ctx.roster.removeClass(target);
+      if (!ctx.classes.hasPlan(target)) {
+        let plan: RoadmapStep[] | null = null;
+        try {
+          const saved = (await store.getClassesList()).find((k) => k.id === target);
+          if (saved && Array.isArray(saved.roadmap_steps) && saved.roadmap_steps.length > 0) {
+            plan = saved.roadmap_steps.map((s) => ({ ...s }));
+          }
+        } catch (err) {
+          console.error(
+            '[SERVER] Impossible de charger les objectifs sauvegardés, utilisation des objectifs par défaut:',
+            err,
+          );
+        }
+        // A plan set meanwhile (a class launched during the read) wins over the saved one.
+        if (!ctx.classes.hasPlan(target)) ctx.classes.get(target).plan = plan ?? defaultRoadmapSteps();
+      }
+      return { ...current };
+    },
+    forwardJoinRequest: (classId, studentId, studentName) =>
+      forwardHttpJoinRequest(ctx, classId, studentId, studentName),
+    applyCapacity(classId, studentId, studentName, status) {
+      if (status !== 'accepted') return status;
+      const real = normaliseClassId(classId);
+      const decision = decideAcceptance(ctx.roster, studentId, real, ctx.capacity);
+      if (decision.status === 'rejected') {
+        console.warn(classFullWarning(real, decision.occupancy, ctx.capacity, studentName));
+      }
+      return decision.status satisfies Decision;
+    },
+    announceDecision(classId, studentId, studentName, status) {
+      ctx.connections.sendToConnections(
+        normaliseClassId(classId),
+        encode({ type: 'join_response', id: studentId, studentName, status: status as Decision }),
+      );
+    },
+    canSpeak: (identity) => ctx.roster.find(identity)?.canSpeak === true,
+    close() {
+      for (const stop of live) stop();
+      live.clear();
+    },
   };
 }

@@ -1,0 +1,240 @@
+import { checkCaller } from '../auth/identity.js';
+import { readProof } from '../auth/proof.js';
+import { getNumericId } from '../store/index.js';
+import { encode, isOpen, isStudent, isTeacher, send, type Connection } from './connection.js';
+import {
+  broadcastPresence,
+  classTeacher,
+  refreshEffectiveClass,
+  sendSync,
+  type HubContext,
+} from './context.js';
+import { asText, normaliseClassId } from './ids.js';
+import type { Roster } from './roster.js';
+
+export type Decision = 'accepted' | 'rejected';
+
+export const isDecision = (s: unknown): s is Decision => s === 'accepted' || s === 'rejected';
+
+/**
+ * The capacity rule of an acceptance: a student who already holds a record of that real class keeps
+ * its place; anyone else is refused once the class's occupancy has reached the capacity.
+ */
+export function decideAcceptance(
+  roster: Roster,
+  studentId: string,
+  realClassId: string,
+  capacity: number,
+): { status: Decision; occupancy: number } {
+  const occupancy = roster.occupancy(realClassId);
+  if (roster.find(studentId)?.originClassId === realClassId) return { status: 'accepted', occupancy };
+  return { status: occupancy >= capacity ? 'rejected' : 'accepted', occupancy };
+}
+
+export function classFullWarning(
+  realClassId: string,
+  occupancy: number,
+  capacity: number,
+  name: string,
+): string {
+  return `[WS] Classe ${realClassId} pleine (${occupancy}/${capacity}) — admission de ${name} refusée automatiquement.`;
+}
+
+/** Binds (or creates) the student's record on this connection, which becomes a member. */
+function admit(ctx: HubContext, c: Connection, id: string, name: string, origin?: string): void {
+  const existing = ctx.roster.find(id);
+  if (existing) {
+    existing.connection = c;
+    if (name) existing.name = name;
+    ctx.roster.place(existing, c.clientClassId, origin ?? existing.originClassId);
+    c.record = existing;
+  } else {
+    c.record = ctx.roster.add({
+      id,
+      name,
+      classId: c.clientClassId,
+      originClassId: c.realClassId ?? c.clientClassId,
+      connection: c,
+    });
+  }
+  c.admitted = true;
+}
+
+export async function handleIdentify(
+  ctx: HubContext,
+  c: Connection,
+  msg: Record<string, unknown>,
+): Promise<void> {
+  const role = asText(msg.role);
+  const id = asText(msg.id);
+  const verdict = checkCaller(
+    { ids: [msg.id], teacher: role === 'teacher' },
+    readProof(ctx.config.sessionSecret, msg.token),
+  );
+  if (verdict !== 'ok') {
+    console.log(
+      `[WS] Identification ignorée : preuve de connexion absente ou invalide (${role || '?'} ${id}).`,
+    );
+    return;
+  }
+  c.clientRole = role || null;
+  c.clientId = msg.id === undefined || msg.id === null ? null : id;
+  c.clientName = asText(msg.name);
+  c.admitted = false;
+  const code = normaliseClassId(asText(msg.classCode));
+  c.realClassId = code || c.realClassId || c.clientClassId;
+  refreshEffectiveClass(ctx, c);
+
+  if (isTeacher(c)) await identifyTeacher(ctx, c, code);
+  else if (isStudent(c)) await identifyStudent(ctx, c);
+}
+
+async function identifyTeacher(ctx: HubContext, c: Connection, code: string): Promise<void> {
+  ctx.teachers.teacherWs = c;
+  if (code) {
+    ctx.current.classId = code;
+    ctx.teachers.teachersMap.set(code, c);
+  } else if (c.clientClassId) {
+    ctx.teachers.teachersMap.set(c.clientClassId, c);
+  }
+  console.log(`[WS] Enseignant connecté: ${c.clientName} (classe: ${c.clientClassId})`);
+  sendSync(ctx, c);
+  try {
+    const requests = await ctx.store.getEnrollmentRequests(c.realClassId as string);
+    const pending = requests.filter((r) => r.status === 'pending');
+    console.log(`[WS] Restauration de ${pending.length} demandes d'admission en attente pour l'enseignant.`);
+    for (const r of pending) send(c, { type: 'join_request', id: String(r.id), studentName: r.studentName });
+  } catch (err) {
+    console.error('[WS] Erreur récupération demandes en attente pour teacher:', err);
+  }
+}
+
+async function identifyStudent(ctx: HubContext, c: Connection): Promise<void> {
+  const id = c.clientId ?? '';
+  const name = c.clientName;
+  const real = c.realClassId as string;
+  // A failed lookup fails the whole message: the student is answered nothing.
+  const status = await ctx.store.getEnrollmentStatus(real, getNumericId(id));
+  if (c.closed) return;
+  refreshEffectiveClass(ctx, c);
+
+  if (status === 'accepted') {
+    console.log(
+      `[WS] Étudiant déjà accepté détecté, admission directe: ${name} (${id}) dans la classe ${c.clientClassId}`,
+    );
+    admit(ctx, c, id, name, real);
+    send(c, { type: 'join_response', id, studentName: name, status: 'accepted' });
+    broadcastPresence(ctx, c.clientClassId);
+    return;
+  }
+
+  console.log(
+    `[WS] Demande d'admission étudiant en attente: ${name} (${id}) pour la classe ${c.clientClassId}`,
+  );
+  if (status !== 'rejected') {
+    try {
+      await ctx.store.submitJoinRequest(real, getNumericId(id), name);
+    } catch (err) {
+      console.error('[WS] Erreur enregistrement inscription en attente:', err);
+    }
+  }
+  const teacher = classTeacher(ctx, c.clientClassId);
+  if (teacher) {
+    console.log(`[WS] Demande d'admission envoyée à l'enseignant de la classe ${c.clientClassId}`);
+    send(teacher, { type: 'join_request', id, studentName: name, realClassId: real });
+  } else {
+    console.log(
+      `[WS] Enseignant hors ligne pour la classe ${c.clientClassId}. Pas de notification en temps réel possible.`,
+    );
+  }
+  send(c, {
+    type: 'join_response',
+    id,
+    studentName: name,
+    status: status === 'rejected' ? 'rejected' : 'pending',
+  });
+}
+
+export async function handleSyncRequest(ctx: HubContext, c: Connection): Promise<void> {
+  if (isTeacher(c)) {
+    sendSync(ctx, c);
+    return;
+  }
+  if (!isStudent(c) || !c.clientId || c.realClassId === null) return;
+  const id = c.clientId;
+  const status = await ctx.store.getEnrollmentStatus(c.realClassId, getNumericId(id));
+  if (c.closed) return;
+  if (status !== 'accepted') {
+    console.log(`[WS] Refus de sync_request pour l'étudiant non admis : ${c.clientName} (${id})`);
+    send(c, { type: 'join_response', id, studentName: c.clientName || 'Étudiant', status: 'rejected' });
+    return;
+  }
+  refreshEffectiveClass(ctx, c);
+  admit(ctx, c, id, c.clientName || 'Étudiant');
+  broadcastPresence(ctx, c.clientClassId);
+  sendSync(ctx, c);
+}
+
+export async function handleJoinResponse(
+  ctx: HubContext,
+  c: Connection,
+  msg: Record<string, unknown>,
+): Promise<void> {
+  // Only a decision is stored: anything else would leave an enrollment in no known state.
+  if (!isDecision(msg.status)) return;
+  const id = asText(msg.id);
+  const studentName = asText(msg.studentName);
+  const real = normaliseClassId(
+    msg.realClassId === undefined || msg.realClassId === null ? c.clientClassId : asText(msg.realClassId),
+  );
+  let status: Decision = msg.status;
+  console.log(`[WS] Réponse de l'enseignant pour ${studentName} (${id}) : ${status}`);
+
+  let full = false;
+  if (status === 'accepted') {
+    const decision = decideAcceptance(ctx.roster, id, real, ctx.capacity);
+    if (decision.status === 'rejected') {
+      console.warn(classFullWarning(real, decision.occupancy, ctx.capacity, studentName));
+      status = 'rejected';
+      full = true;
+      send(c, { type: 'class_full', id, studentName, max: ctx.capacity });
+    }
+  }
+
+  try {
+    await ctx.store.updateEnrollmentStatus(real, getNumericId(id), status);
+  } catch (err) {
+    console.error("[WS-DATABASE] Erreur de mise à jour de l'inscription:", err);
+  }
+
+  refreshEffectiveClass(ctx, c);
+  const target = c.clientClassId;
+  if (status === 'accepted' && !ctx.roster.find(id)) {
+    ctx.roster.add({ id, name: studentName, classId: target, originClassId: real, connection: null });
+  }
+  ctx.connections.sendToConnections(target, encode({ type: 'join_response', id, studentName, status }), c);
+  if (status === 'accepted') broadcastPresence(ctx, target);
+  // After the refusal, so that the refused student can show the class-full state.
+  if (full)
+    ctx.connections.sendToConnections(
+      target,
+      encode({ type: 'class_full', id, studentName, max: ctx.capacity }),
+      c,
+    );
+}
+
+/** Tells the teacher of exactly this class (or of the current class) about a request made over HTTP. */
+export function forwardHttpJoinRequest(
+  ctx: HubContext,
+  classId: string,
+  studentId: string,
+  studentName: string,
+): boolean {
+  const registered = ctx.teachers.teachersMap.get(classId);
+  const teacher =
+    registered ?? (classId === ctx.current.classId && ctx.teachers.teacherWs ? ctx.teachers.teacherWs : null);
+  if (!teacher || !isOpen(teacher)) return false;
+  console.log(`[API-JOIN] Demande d'admission envoyée en temps réel au professeur de la classe ${classId}`);
+  send(teacher, { type: 'join_request', id: studentId, studentName });
+  return true;
+}

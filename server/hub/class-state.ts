@@ -1,0 +1,97 @@
+import type { ChatMessage, ExerciseRecord, RoadmapStep } from '../../common/classroom.js';
+import { defaultExercisesList, defaultRoadmapSteps } from '../../common/classroom.js';
+import type { ClassSnapshot } from '../../common/classroomMessages.js';
+import { Board } from './board.js';
+import type { Roster } from './roster.js';
+
+export const CHAT_HISTORY_LIMIT = 100;
+
+/** What the hub keeps in memory for one class; created lazily, never deleted. */
+export interface ClassState {
+  board: Board;
+  chat: ChatMessage[];
+  /** Null until first read or set: the plan is filled from the defaults only then. */
+  plan: RoadmapStep[] | null;
+  exercises: ExerciseRecord[] | null;
+  mic: boolean;
+  camera: boolean;
+  translationActive: boolean;
+  /** Null: the configured default source language. */
+  sourceLang: string | null;
+  studentLanguages: Map<string, string>;
+}
+
+/** Appends a chat message, dropping the oldest beyond the limit. */
+export function appendChat(history: ChatMessage[], message: ChatMessage, limit = CHAT_HISTORY_LIMIT): void {
+  history.push(message);
+  while (history.length > limit) history.shift();
+}
+
+export class ClassStates {
+  private readonly states = new Map<string, ClassState>();
+
+  /**
+   * @param fallbackId the current class id, used for a state asked for without an id
+   */
+  constructor(
+    private readonly fallbackId: () => string,
+    private readonly defaultSourceLang: string,
+  ) {}
+
+  key(classId: string): string {
+    return classId || this.fallbackId() || 'default';
+  }
+
+  get(classId: string): ClassState {
+    const key = this.key(classId);
+    let s = this.states.get(key);
+    if (!s) {
+      s = {
+        board: new Board(),
+        chat: [],
+        plan: null,
+        exercises: null,
+        mic: false,
+        camera: false,
+        translationActive: false,
+        sourceLang: null,
+        studentLanguages: new Map(),
+      };
+      this.states.set(key, s);
+    }
+    return s;
+  }
+
+  hasPlan(classId: string): boolean {
+    return this.states.get(this.key(classId))?.plan != null;
+  }
+
+  plan(classId: string): RoadmapStep[] {
+    const s = this.get(classId);
+    return (s.plan ??= defaultRoadmapSteps());
+  }
+
+  exercises(classId: string): ExerciseRecord[] {
+    const s = this.get(classId);
+    return (s.exercises ??= defaultExercisesList());
+  }
+
+  sourceLang(classId: string): string {
+    return this.get(classId).sourceLang || this.defaultSourceLang;
+  }
+
+  snapshot(classId: string, roster: Roster): ClassSnapshot {
+    const s = this.get(classId);
+    return {
+      elements: s.board.elements,
+      chatHistory: s.chat,
+      students: roster.presence(this.key(classId)),
+      roadmapSteps: this.plan(classId),
+      exercises: this.exercises(classId),
+      isTeacherMicActive: s.mic,
+      isTeacherCameraActive: s.camera,
+      translationActive: s.translationActive,
+      translationSourceLang: this.sourceLang(classId),
+    };
+  }
+}

@@ -1,0 +1,58 @@
+import { WebSocket } from 'ws';
+import type { ServerMessage } from '../../common/classroomMessages.js';
+import type { StudentRecord } from './roster.js';
+
+/** One classroom socket and the identity it declared. */
+export interface Connection {
+  readonly ws: WebSocket;
+  clientRole: string | null;
+  clientId: string | null;
+  clientName: string;
+  /** The class named at identify (trimmed, lowercased); null before identify. */
+  realClassId: string | null;
+  /** The effective class: the real class after merging (before identify: the current class at open). */
+  clientClassId: string;
+  alive: boolean;
+  /** A student admitted on this very connection is a member of its class until it closes. */
+  admitted: boolean;
+  closed: boolean;
+  /** The roster record last bound to this connection (it may have been rebound or removed since). */
+  record: StudentRecord | null;
+}
+
+export function createConnection(ws: WebSocket, classId: string): Connection {
+  return {
+    ws,
+    clientRole: null,
+    clientId: null,
+    clientName: '',
+    realClassId: null,
+    clientClassId: classId,
+    alive: true,
+    admitted: false,
+    closed: false,
+    record: null,
+  };
+}
+
+export const isTeacher = (c: Connection): boolean => c.clientRole === 'teacher';
+export const isStudent = (c: Connection): boolean => c.clientRole === 'student';
+/** Teachers of the class and students admitted on this connection. */
+export const isMember = (c: Connection): boolean => isTeacher(c) || (isStudent(c) && c.admitted);
+export const isOpen = (c: Connection): boolean => c.ws.readyState === WebSocket.OPEN;
+
+/** A message serialised once, to be sent to any number of receivers. */
+export type Frame = Buffer;
+
+export const encode = (message: ServerMessage): Frame => Buffer.from(JSON.stringify(message), 'utf8');
+
+const TEXT_FRAME = { binary: false } as const;
+
+/** Sends to an open connection; closed ones are skipped. */
+export function sendFrame(c: Connection | null | undefined, frame: Frame): void {
+  if (c && isOpen(c)) c.ws.send(frame, TEXT_FRAME);
+}
+
+export function send(c: Connection | null | undefined, message: ServerMessage): void {
+  sendFrame(c, encode(message));
+}

@@ -1,0 +1,135 @@
+import type { PresenceEntry } from '../../common/classroom.js';
+import type { Connection } from './connection.js';
+import { normaliseStudentId } from './ids.js';
+
+/** The hub's record of one admitted student. */
+export interface StudentRecord {
+  id: string;
+  name: string;
+  /** Effective class (lowercase). */
+  classId: string;
+  /** Real class (lowercase). */
+  originClassId: string;
+  isHandRaised: boolean;
+  isWriting: boolean;
+  canWrite: boolean;
+  canSpeak?: boolean;
+  questionText?: string;
+  connectedAt: string;
+  connection: Connection | null;
+}
+
+export type NewStudent = Pick<StudentRecord, 'id' | 'name' | 'classId' | 'originClassId' | 'connection'>;
+
+export function presenceEntry(r: StudentRecord): PresenceEntry {
+  return {
+    id: r.id,
+    name: r.name,
+    isHandRaised: r.isHandRaised,
+    isWriting: r.isWriting,
+    canWrite: r.canWrite,
+    canSpeak: r.canSpeak ?? false,
+    questionText: r.questionText ?? '',
+    connectedAt: r.connectedAt,
+    originClassId: r.originClassId || r.classId,
+  };
+}
+
+function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(value);
+}
+
+function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const set = map.get(key);
+  if (!set) return;
+  set.delete(value);
+  if (set.size === 0) map.delete(key);
+}
+
+/**
+ * All students of all classes, one record per id (trimmed, lowercased), indexed by effective and by
+ * real class so that a class's roster and occupancy never scan the others.
+ */
+export class Roster {
+  private readonly byId = new Map<string, StudentRecord>();
+  private readonly byClass = new Map<string, Set<StudentRecord>>();
+  private readonly byOrigin = new Map<string, Set<StudentRecord>>();
+  /** Creation order, so that a roster lists its students in the order they came. */
+  private readonly order = new WeakMap<StudentRecord, number>();
+  private seq = 0;
+
+  constructor(private readonly now: () => Date = () => new Date()) {}
+
+  get size(): number {
+    return this.byId.size;
+  }
+
+  find(id: unknown): StudentRecord | undefined {
+    return this.byId.get(normaliseStudentId(id));
+  }
+
+  add(fields: NewStudent): StudentRecord {
+    const record: StudentRecord = {
+      ...fields,
+      isHandRaised: false,
+      isWriting: false,
+      canWrite: false,
+      connectedAt: this.now().toLocaleTimeString('fr-FR'),
+    };
+    const key = normaliseStudentId(record.id);
+    const old = this.byId.get(key);
+    if (old) this.remove(old);
+    this.byId.set(key, record);
+    this.order.set(record, this.seq++);
+    addTo(this.byClass, record.classId, record);
+    addTo(this.byOrigin, record.originClassId, record);
+    return record;
+  }
+
+  /** True while the record is the one the roster holds for its id. */
+  holds(record: StudentRecord | null | undefined): record is StudentRecord {
+    return !!record && this.byId.get(normaliseStudentId(record.id)) === record;
+  }
+
+  remove(record: StudentRecord): void {
+    if (!this.holds(record)) return;
+    this.byId.delete(normaliseStudentId(record.id));
+    removeFrom(this.byClass, record.classId, record);
+    removeFrom(this.byOrigin, record.originClassId, record);
+  }
+
+  place(record: StudentRecord, classId: string, originClassId: string = record.originClassId): void {
+    if (!this.holds(record)) return;
+    removeFrom(this.byClass, record.classId, record);
+    removeFrom(this.byOrigin, record.originClassId, record);
+    record.classId = classId;
+    record.originClassId = originClassId;
+    addTo(this.byClass, classId, record);
+    addTo(this.byOrigin, originClassId, record);
+  }
+
+  ofClass(classId: string): StudentRecord[] {
+    const set = this.byClass.get(classId);
+    if (!set) return [];
+    return [...set].sort((a, b) => (this.order.get(a) ?? 0) - (this.order.get(b) ?? 0));
+  }
+
+  /** Records of students whose real class this is, bound or not. */
+  occupancy(realClassId: string): number {
+    return this.byOrigin.get(realClassId)?.size ?? 0;
+  }
+
+  ofOrigin(realClassId: string): StudentRecord[] {
+    return [...(this.byOrigin.get(realClassId) ?? [])];
+  }
+
+  removeClass(classId: string): void {
+    for (const r of [...(this.byClass.get(classId) ?? [])]) this.remove(r);
+  }
+
+  presence(classId: string): PresenceEntry[] {
+    return this.ofClass(classId).map(presenceEntry);
+  }
+}
