@@ -1,4 +1,14 @@
+import { useCallback, useState } from 'react';
+import { AuthPortal } from '../portal/AuthPortal';
+import { joinClass } from '../portal/classActions';
+import { Dashboard } from '../portal/Dashboard';
+import { SplashScreen } from '../portal/SplashScreen';
+import type { ClassSummary } from '../portal/types';
+import { useOpenPendingClass } from '../portal/useOpenPendingClass';
+import { usePortalClasses } from '../portal/usePortalClasses';
+import { WaitingRoom } from '../portal/WaitingRoom';
 import type { OpenClassRequest, WaitingStatus } from './session';
+import { readStoredUser, USER_KEY, type StoredUser } from './storage';
 
 export interface PortalProps {
   onLogin: (request: OpenClassRequest) => void;
@@ -8,7 +18,100 @@ export interface PortalProps {
   onOpenVpsTvConfig?: () => void;
 }
 
-/** The portal screen: sign-in, registration and the class dashboard live here. */
-export function Portal(_props: PortalProps) {
-  return <main data-screen="portal" className="min-h-dvh bg-[#020617] text-slate-100" />;
+const SESSION_EXPIRED_TEXT = 'Votre session a expiré. Reconnectez-vous pour continuer.';
+
+function forgetStoredUser(): void {
+  try {
+    localStorage.removeItem(USER_KEY);
+  } catch {
+    // storage unavailable: nothing was kept anyway
+  }
+}
+
+/** The home screen: splash, then the waiting room, the dashboard or the sign-in screen. */
+export function Portal({
+  onLogin,
+  isWaiting,
+  waitingStatus,
+  onCancelWaiting,
+  onOpenVpsTvConfig,
+}: PortalProps) {
+  const [splashShowing, setSplashShowing] = useState(true);
+  const [user, setUser] = useState<StoredUser | null>(readStoredUser);
+  const [programmeClass, setProgrammeClass] = useState<ClassSummary | null>(null);
+  const [authNotice, setAuthNotice] = useState<{ error: string; email: string } | null>(null);
+  const { classes, classesRef, loading, reloadClasses, loadClasses, clearClasses } = usePortalClasses(
+    user,
+    !splashShowing,
+  );
+
+  const signOut = useCallback(() => {
+    forgetStoredUser();
+    setUser(null);
+    setAuthNotice(null);
+    setProgrammeClass(null);
+    clearClasses();
+  }, [clearClasses]);
+
+  // A proof of sign-in the server no longer accepts: back to the sign-in screen, address kept.
+  const expireSession = useCallback(() => {
+    const email = user?.email ?? '';
+    signOut();
+    setAuthNotice({ error: SESSION_EXPIRED_TEXT, email });
+  }, [signOut, user]);
+
+  const joinFromNotification = useCallback(
+    async (cls: ClassSummary) => {
+      if (!user) return;
+      await joinClass(cls, { user, onLogin, onSessionExpired: expireSession, alert: (m) => window.alert(m) });
+    },
+    [user, onLogin, expireSession],
+  );
+
+  useOpenPendingClass({
+    user,
+    splashShowing,
+    classesRef,
+    reloadClasses,
+    onJoin: joinFromNotification,
+    onOpenProgramme: setProgrammeClass,
+  });
+
+  if (splashShowing) return <SplashScreen onDone={() => setSplashShowing(false)} />;
+  if (isWaiting) {
+    return (
+      <WaitingRoom
+        userName={user?.name ?? ''}
+        userRole={user?.role ?? ''}
+        waitingStatus={waitingStatus}
+        onCancelWaiting={onCancelWaiting}
+      />
+    );
+  }
+  if (user) {
+    return (
+      <Dashboard
+        user={user}
+        classes={classes}
+        loading={loading}
+        programmeClass={programmeClass}
+        onOpenProgramme={setProgrammeClass}
+        onLogin={onLogin}
+        onSignOut={signOut}
+        onSessionExpired={expireSession}
+        onReloadClasses={loadClasses}
+      />
+    );
+  }
+  return (
+    <AuthPortal
+      onSignedIn={(signedIn) => {
+        setAuthNotice(null);
+        setUser(signedIn);
+      }}
+      initialError={authNotice?.error}
+      initialEmail={authNotice?.email}
+      onOpenVpsTvConfig={onOpenVpsTvConfig}
+    />
+  );
 }
