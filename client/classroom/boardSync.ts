@@ -1,0 +1,85 @@
+/** The session's board rules: local upserts, received overlays, the undo stack and the draw throttle. */
+import type { BoardElement, BoardOffset } from '../../common/board';
+
+export const UNDO_LIMIT = 100;
+export const DRAW_THROTTLE_MS = 35;
+
+/** Own changes replace the whole element with that id, or append it. */
+export function upsertElement(list: BoardElement[], element: BoardElement): BoardElement[] {
+  const i = list.findIndex((e) => e.id === element.id);
+  if (i === -1) return [...list, element];
+  const next = list.slice();
+  next[i] = element;
+  return next;
+}
+
+/**
+ * A received element is laid over the known one field by field: a live image move arrives without
+ * its picture and must keep it.
+ */
+export function overlayElement(list: BoardElement[], received: Partial<BoardElement>): BoardElement[] {
+  if (!received.id) return [...list, received as BoardElement];
+  const i = list.findIndex((e) => e.id === received.id);
+  if (i === -1) return [...list, received as BoardElement];
+  const next = list.slice();
+  next[i] = { ...list[i], ...received } as BoardElement;
+  return next;
+}
+
+/** A finished element goes on top once, even when it is finished again (moved, edited). */
+export function pushUndo(stack: readonly string[], id: string): string[] {
+  if (stack[stack.length - 1] === id) return stack.slice();
+  const next = [...stack, id];
+  return next.length > UNDO_LIMIT ? next.slice(next.length - UNDO_LIMIT) : next;
+}
+
+export function popUndo(stack: readonly string[]): { id: string | null; stack: string[] } {
+  if (stack.length === 0) return { id: null, stack: [] };
+  return { id: stack[stack.length - 1] ?? null, stack: stack.slice(0, -1) };
+}
+
+/** Final updates always go out; live ones at most every 35 ms per element. */
+export function shouldSendDraw(lastSentAt: number | undefined, now: number, isFinal: boolean): boolean {
+  return isFinal || now - (lastSentAt ?? 0) > DRAW_THROTTLE_MS;
+}
+
+/** Live image updates never carry the picture; only the final one does. */
+export function wireElement(element: BoardElement, isFinal: boolean): BoardElement {
+  if (isFinal || element.type !== 'image' || element.imageSrc === undefined) return element;
+  const { imageSrc: _dropped, ...rest } = element;
+  return rest;
+}
+
+/** A picture from the library or the toolbar, centred on the board point at the view's top-left. */
+export function imageElement(src: string, pan: BoardOffset, now: number): BoardElement {
+  return {
+    id: `el-img-${now}`,
+    type: 'image',
+    points: [{ x: 100, y: 100 }],
+    color: '#ffffff',
+    strokeWidth: 2,
+    imageSrc: src,
+    imageX: -150 - pan.x,
+    imageY: -150 - pan.y,
+    imageWidth: 300,
+    imageHeight: 300,
+  };
+}
+
+/** An exercise statement written near the top-left of the view. */
+export function draftElement(
+  title: string,
+  equation: string,
+  pan: BoardOffset,
+  isWhiteBg: boolean,
+  now: number,
+): BoardElement {
+  return {
+    id: `el-text-${now}`,
+    type: 'text',
+    points: [{ x: -pan.x + 80, y: -pan.y + 120 }],
+    color: isWhiteBg ? '#0f172a' : '#06b6d4',
+    strokeWidth: 4,
+    text: `${title}: ${equation || 'À résoudre'}`,
+  };
+}
