@@ -157,3 +157,30 @@ export function teacherOf(account: Account, classCode: string): Identity {
 export function guest(name: string, classCode: string): Identity {
   return { role: 'student', id: `${name}-${++counter}`, name, classCode };
 }
+
+/**
+ * A guest student asks to join, the teacher accepts it over the socket, and the student takes its
+ * `sync`; answers the student's client and identity.
+ */
+export async function admitGuest(
+  wsUrl: string,
+  teacher: ClassroomClient,
+  name: string,
+  classCode: string,
+): Promise<{ client: ClassroomClient; who: Identity }> {
+  const who = guest(name, classCode);
+  const client = await ClassroomClient.open(wsUrl);
+  client.send({ type: 'identify', ...who });
+  const request = await teacher.next('join_request', (m) => m.id === who.id);
+  teacher.send({
+    type: 'join_response',
+    id: who.id,
+    studentName: name,
+    status: 'accepted',
+    realClassId: request.realClassId,
+  });
+  await client.next('join_response', (m) => m.status === 'accepted');
+  client.send({ type: 'sync_request' });
+  await client.next('sync');
+  return { client, who };
+}
