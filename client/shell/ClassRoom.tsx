@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { ClassroomScreen } from '../classroom/ClassroomScreen';
+import { useAdmissionPoll } from '../portal/useAdmissionPoll';
 import { startupBases } from './bases';
 import { Portal } from './Portal';
 import { normaliseClassCode, readSavedSession, type OpenClassRequest, type WaitingStatus } from './session';
@@ -51,6 +52,19 @@ export function ClassRoom() {
       console.error('[APP] Impossible de restaurer la session sauvegardée:', err);
     }
   }, []);
+
+  // Until the classroom session carries the admission, the waiting screen learns the decision here.
+  useAdmissionPoll({
+    active: entry.role === 'student' && isWaiting,
+    apiBase: bases.apiBase,
+    classCode: entry.classCode,
+    onAccepted: () => {
+      setIsWaiting(false);
+      setWaitingStatus('idle');
+      setBoardVisible(true);
+    },
+    onRejected: () => setWaitingStatus('rejected'),
+  });
 
   const cancelWaiting = () => {
     setClassEntered(false);
