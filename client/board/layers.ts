@@ -1,6 +1,6 @@
 import type { BoardElement, BoardView } from '../../common/board';
-import { boxesOverlap, elementBounds, visibleWorld, type Box, type Size } from '../../common/boardGeometry';
-import { drawElement, type ImageCache } from './render';
+import { boxesOverlap, elementBounds, type Box, type Size } from '../../common/boardGeometry';
+import { drawElement, type DrawScene, type ImageCache } from './render';
 import { measureTextBox } from './text';
 
 export interface BackgroundState {
@@ -97,16 +97,36 @@ function boundsOf(el: BoardElement): Box | null {
   return b;
 }
 
+interface BaseKey {
+  zoomLevel: number;
+  panX: number;
+  panY: number;
+  isWhiteBg: boolean;
+  selectedId: string | null;
+  width: number;
+  height: number;
+  imageVersion: number;
+}
+
+const MARGIN_PX = 6; // glow spreads 4 device pixels past an element's bounds
+
 /**
- * Paints the element layer. Elements outside the view are skipped, and while a stroke is in
- * progress the finished elements are painted once into a snapshot that later frames copy, so that
- * a pointer move only costs the stroke itself.
+ * Paints the element layer, skipping work without changing what is drawn:
+ * - elements outside the view are skipped;
+ * - a base bitmap keeps the painting of the list's stable prefix (all but the newest element and
+ *   the stroke being drawn). When a repaint finds that prefix unchanged, it copies the bitmap and
+ *   paints only what follows it, exactly as painting in order would, erasers included;
+ * - a pan by whole pixels shifts the base bitmap and repaints only the strips it uncovers.
+ * Zoom, background, selection and size changes, or a change inside the prefix, repaint it all.
  */
 export class ElementLayer {
   readonly images: ImageCache = new Map();
   private imageVersion = 0;
-  private snapshot: HTMLCanvasElement | null = null;
-  private snapshotKey: unknown[] | null = null;
+  private base: HTMLCanvasElement | null = null;
+  private spare: HTMLCanvasElement | null = null;
+  private baseKey: BaseKey | null = null;
+  private baseList: readonly BoardElement[] = [];
+  private baseCount = 0;
 
   constructor(
     private readonly canvas: HTMLCanvasElement,
@@ -122,79 +142,161 @@ export class ElementLayer {
     const ctx = this.canvas.getContext('2d');
     if (!ctx) return;
     const { width, height } = s.size;
-    const key = [
-      s.elements,
-      s.view.zoomLevel,
-      s.view.panOffset.x,
-      s.view.panOffset.y,
-      s.isWhiteBg,
-      s.selectedId,
+    const key: BaseKey = {
+      zoomLevel: s.view.zoomLevel,
+      panX: s.view.panOffset.x,
+      panY: s.view.panOffset.y,
+      isWhiteBg: s.isWhiteBg,
+      selectedId: s.selectedId,
       width,
       height,
-      this.imageVersion,
-    ];
-    const scene = {
+      imageVersion: this.imageVersion,
+    };
+    const scene: DrawScene = {
       isWhiteBg: s.isWhiteBg,
       selectedId: s.selectedId,
       images: this.images,
       onImageLoad: this.onImageLoad,
     };
-    const z = s.view.zoomLevel / 100;
-    const pan = s.view.panOffset;
+    const liveId = s.inProgress?.id;
+    const list = s.elements;
+    // The stable prefix ends before the newest element and before the host's copy of the live stroke.
+    let stable = Math.max(0, list.length - 1);
+    if (liveId !== undefined) {
+      const i = list.findIndex((e) => e.id === liveId);
+      if (i >= 0 && i < stable) stable = i;
+    }
+
+    const base = this.prepareBase(key, list, stable, scene);
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, width, height);
-
-    const reuse = s.inProgress && this.snapshot && this.snapshotKey && sameKey(this.snapshotKey, key);
-    if (reuse && this.snapshot) {
-      ctx.drawImage(this.snapshot, 0, 0);
-    } else {
-      ctx.setTransform(z, 0, 0, z, pan.x * z, pan.y * z);
-      // Glow spreads 4 device pixels past an element's bounds.
-      const margin = 6 / z;
-      const seen = visibleWorld(s.view, s.size);
-      const visible = {
-        x: seen.x - margin,
-        y: seen.y - margin,
-        w: seen.w + 2 * margin,
-        h: seen.h + 2 * margin,
-      };
-      // The host's own copy of the stroke being drawn is left to the in-progress rendering.
-      const liveId = s.inProgress?.id;
-      for (const el of s.elements) {
-        if (el.id === liveId) continue;
-        const b = boundsOf(el);
-        if (b && !boxesOverlap(b, visible)) continue;
-        try {
-          drawElement(ctx, el, false, scene);
-        } catch (err) {
-          console.error('Error drawing element', el.id, err);
-        }
-      }
-      if (s.inProgress) this.keepSnapshot(key);
-      else this.snapshotKey = null;
+    let from = 0;
+    if (base) {
+      ctx.drawImage(base, 0, 0);
+      from = this.baseCount;
     }
+    this.drawRange(ctx, key, list, from, list.length, scene, liveId, null);
     if (s.inProgress) {
-      ctx.setTransform(z, 0, 0, z, pan.x * z, pan.y * z);
+      setWorld(ctx, key);
       drawElement(ctx, s.inProgress, true, scene);
     }
     ctx.setTransform(1, 0, 0, 1, 0, 0);
   }
 
-  private keepSnapshot(key: unknown[]): void {
-    const snap = this.snapshot ?? document.createElement('canvas');
-    this.snapshot = snap;
-    if (snap.width !== this.canvas.width || snap.height !== this.canvas.height) {
-      snap.width = this.canvas.width;
-      snap.height = this.canvas.height;
+  /** Brings the base bitmap to list[0 … stable) under this key; null when there is no canvas to keep it. */
+  private prepareBase(
+    key: BaseKey,
+    list: readonly BoardElement[],
+    stable: number,
+    scene: DrawScene,
+  ): HTMLCanvasElement | null {
+    if (typeof document === 'undefined') return null;
+    const base = (this.base ??= document.createElement('canvas'));
+    const bctx = base.getContext('2d');
+    if (!bctx) return null;
+    if (base.width !== key.width || base.height !== key.height) {
+      base.width = key.width;
+      base.height = key.height;
+      this.baseKey = null;
     }
-    const sctx = snap.getContext('2d');
-    if (!sctx) return;
-    sctx.clearRect(0, 0, snap.width, snap.height);
-    sctx.drawImage(this.canvas, 0, 0);
-    this.snapshotKey = key;
+    const old = this.baseKey;
+    let prefixKept = !!old && this.baseCount <= stable && old.zoomLevel === key.zoomLevel;
+    prefixKept &&= old?.isWhiteBg === key.isWhiteBg && old.selectedId === key.selectedId;
+    prefixKept &&= old?.imageVersion === key.imageVersion;
+    for (let i = 0; prefixKept && i < this.baseCount; i++) prefixKept = list[i] === this.baseList[i];
+
+    if (prefixKept && old && (old.panX !== key.panX || old.panY !== key.panY)) {
+      prefixKept = this.shiftBase(old, key, scene);
+    }
+    if (!prefixKept) {
+      bctx.setTransform(1, 0, 0, 1, 0, 0);
+      bctx.clearRect(0, 0, key.width, key.height);
+      this.baseCount = 0;
+    }
+    this.drawRange(
+      this.base.getContext('2d') as CanvasRenderingContext2D,
+      key,
+      list,
+      this.baseCount,
+      stable,
+      scene,
+      undefined,
+      null,
+    );
+    this.baseKey = key;
+    this.baseList = list;
+    this.baseCount = stable;
+    return this.base;
+  }
+
+  /** Moves the base by a whole-pixel pan and repaints the uncovered strips; false when it cannot. */
+  private shiftBase(old: BaseKey, key: BaseKey, scene: DrawScene): boolean {
+    const z = key.zoomLevel / 100;
+    const rawX = (key.panX - old.panX) * z;
+    const rawY = (key.panY - old.panY) * z;
+    const dx = Math.round(rawX);
+    const dy = Math.round(rawY);
+    if (Math.abs(rawX - dx) > 1e-6 || Math.abs(rawY - dy) > 1e-6) return false;
+    if (Math.abs(dx) >= key.width || Math.abs(dy) >= key.height || !this.base) return false;
+    const spare = (this.spare ??= document.createElement('canvas'));
+    spare.width = key.width;
+    spare.height = key.height;
+    const sctx = spare.getContext('2d');
+    if (!sctx) return false;
+    sctx.drawImage(this.base, dx, dy);
+    [this.base, this.spare] = [spare, this.base];
+    const strips: [number, number, number, number][] = [];
+    if (dx > 0) strips.push([0, 0, dx, key.height]);
+    if (dx < 0) strips.push([key.width + dx, 0, -dx, key.height]);
+    if (dy > 0) strips.push([0, 0, key.width, dy]);
+    if (dy < 0) strips.push([0, key.height + dy, key.width, -dy]);
+    for (const strip of strips) {
+      sctx.save();
+      sctx.beginPath();
+      sctx.rect(...strip);
+      sctx.clip();
+      this.drawRange(sctx, key, this.baseList, 0, this.baseCount, scene, undefined, strip);
+      sctx.restore();
+    }
+    return true;
+  }
+
+  /** Paints list[from … to) in order, skipping what lies outside `pixels` (default: the whole canvas). */
+  private drawRange(
+    ctx: CanvasRenderingContext2D,
+    key: BaseKey,
+    list: readonly BoardElement[],
+    from: number,
+    to: number,
+    scene: DrawScene,
+    skipId: string | undefined,
+    pixels: [number, number, number, number] | null,
+  ): void {
+    if (from >= to) return;
+    setWorld(ctx, key);
+    const z = key.zoomLevel / 100;
+    const [px, py, pw, ph] = pixels ?? [0, 0, key.width, key.height];
+    const visible = {
+      x: (px - MARGIN_PX) / z - key.panX,
+      y: (py - MARGIN_PX) / z - key.panY,
+      w: (pw + 2 * MARGIN_PX) / z,
+      h: (ph + 2 * MARGIN_PX) / z,
+    };
+    for (let i = from; i < to; i++) {
+      const el = list[i] as BoardElement;
+      if (el.id === skipId) continue;
+      const b = boundsOf(el);
+      if (b && !boxesOverlap(b, visible)) continue;
+      try {
+        drawElement(ctx, el, false, scene);
+      } catch (err) {
+        console.error('Error drawing element', el.id, err);
+      }
+    }
   }
 }
 
-function sameKey(a: unknown[], b: unknown[]): boolean {
-  return a.length === b.length && a.every((v, i) => v === b[i]);
+function setWorld(ctx: CanvasRenderingContext2D, key: BaseKey): void {
+  const z = key.zoomLevel / 100;
+  ctx.setTransform(z, 0, 0, z, key.panX * z, key.panY * z);
 }

@@ -123,6 +123,16 @@ export class BoardPage {
     );
   }
 
+  /** A digest of the element layer's pixels. */
+  layerDigest(): Promise<string> {
+    return this.page.evaluate(async () => {
+      const canvas = document.querySelector<HTMLCanvasElement>('[data-testid=board-elements]');
+      const data = canvas?.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data;
+      const hash = await crypto.subtle.digest('SHA-256', data ?? new Uint8ClampedArray());
+      return Array.from(new Uint8Array(hash), (b) => b.toString(16).padStart(2, '0')).join('');
+    });
+  }
+
   /** Natural size of a picture given as a data address. */
   imageSize(src: string): Promise<{ width: number; height: number }> {
     return this.page.evaluate(async (s) => {

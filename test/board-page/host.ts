@@ -32,6 +32,8 @@ export interface BoardTestApi {
   state: () => HostState;
   set: (patch: Partial<HostState>) => void;
   alerts: string[];
+  /** mounts a fresh board over the same state, which paints everything anew */
+  remount: () => void;
 }
 
 declare global {

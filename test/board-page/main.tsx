@@ -17,6 +17,7 @@ function record(name: string, ...args: unknown[]) {
 
 function Host() {
   const [s, setS] = useState<HostState>(initialState);
+  const [mount, setMount] = useState(0);
   const latest = useRef(s);
   useEffect(() => {
     latest.current = s;
@@ -27,6 +28,7 @@ function Host() {
       alerts,
       state: () => latest.current,
       set: (patch) => setS((old) => ({ ...old, ...patch })),
+      remount: () => setMount((m) => m + 1),
     };
   }, []);
   const set = (patch: Partial<HostState>) => setS((old) => ({ ...old, ...patch }));
@@ -41,6 +43,7 @@ function Host() {
     <>
       <div style={{ position: 'absolute', left: 0, top: 0, width: 800, height: 600 }}>
         <BoardCanvas
+          key={mount}
           {...s}
           onDrawElement={(el, isFinal) => {
             record('onDrawElement', el, isFinal);

@@ -15,19 +15,25 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 
-/** Builds the board test page into a temp folder and serves it on 127.0.0.1. */
-export async function startBoardPage(): Promise<{ url: string; close: () => Promise<void> }> {
+/**
+ * Builds one page of this folder (the board test page, or the benchmark page) into a temp folder
+ * and serves it on 127.0.0.1.
+ */
+export async function startBoardPage(
+  page = 'index.html',
+): Promise<{ url: string; close: () => Promise<void> }> {
   const outDir = await mkdtemp(join(tmpdir(), 'board-page-'));
+  const root = fileURLToPath(new URL('.', import.meta.url));
   await build({
-    root: fileURLToPath(new URL('.', import.meta.url)),
+    root,
     configFile: false,
     logLevel: 'error',
     plugins: [react(), tailwindcss()],
-    build: { outDir, emptyOutDir: true, minify: false },
+    build: { outDir, emptyOutDir: true, minify: false, rollupOptions: { input: join(root, page) } },
   });
   const server: Server = createServer((req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    const file = join(outDir, path === '/' ? 'index.html' : path);
+    const file = join(outDir, path === '/' ? page : path);
     if (!file.startsWith(outDir)) return void res.writeHead(403).end();
     readFile(file).then(
       (body) =>
@@ -38,7 +44,7 @@ export async function startBoardPage(): Promise<{ url: string; close: () => Prom
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `http://127.0.0.1:${port}/${page}`,
     close: async () => {
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await rm(outDir, { recursive: true, force: true });

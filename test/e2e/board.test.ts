@@ -116,6 +116,42 @@ describe('drawing', () => {
   });
 });
 
+describe('repaints that reuse earlier pixels', () => {
+  it('paint exactly what a fresh board paints, after strokes, erasing, pans and edits', async () => {
+    const seeded = Array.from({ length: 30 }, (_, i) =>
+      hStroke(`seed-${i}`, 20 + i * 20, 300 + i * 15, 50 + i * 17, { color: i % 2 ? '#ec4899' : '#ffffff' }),
+    );
+    await board.set({ elements: seeded });
+    await board.stroke(
+      Array.from({ length: 20 }, (_, i) => [100 + i * 20, 400 - i * 10] as [number, number]),
+    );
+    await board.set({ activeTool: 'eraser', strokeWidth: 6 });
+    await board.stroke([
+      [150, 100],
+      [300, 350],
+      [450, 200],
+    ]);
+    await board.set({ activeTool: 'move' });
+    await board.stroke([
+      [400, 300],
+      [390, 310],
+      [370, 290],
+      [330, 260],
+    ]);
+    await board.set({ activeTool: 'pen', activeColor: '#84cc16' });
+    await board.stroke([
+      [50, 50],
+      [500, 500],
+    ]);
+    await board.set({ elements: (await board.elements()).filter((e) => e.id !== 'seed-29') });
+    const incremental = await board.layerDigest();
+    await board.page.evaluate(() => window.board.remount());
+    await board.frame();
+    expect(await board.layerDigest()).toBe(incremental);
+    expect((await board.calls('onPanChange')).at(-1)?.args[0]).toEqual({ x: -70, y: -40 });
+  });
+});
+
 describe('text entry', () => {
   const input = () => board.page.getByPlaceholder('Écrivez...');
 
