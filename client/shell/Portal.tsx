@@ -37,7 +37,11 @@ export function Portal({
   onOpenVpsTvConfig,
 }: PortalProps) {
   const [splashShowing, setSplashShowing] = useState(true);
-  const [user, setUser] = useState<StoredUser | null>(readStoredUser);
+  // A record without an id cannot act for anyone: it counts as no user.
+  const [user, setUser] = useState<StoredUser | null>(() => {
+    const stored = readStoredUser();
+    return stored?.id ? stored : null;
+  });
   const [programmeClass, setProgrammeClass] = useState<ClassSummary | null>(null);
   const [authNotice, setAuthNotice] = useState<{ error: string; email: string } | null>(null);
   const { classes, classesRef, loading, reloadClasses, loadClasses, clearClasses } = usePortalClasses(

@@ -141,6 +141,20 @@ async function openPortal(
 
 const card = (page: Page, id: string) => page.locator(`[data-class-card="${id}"]`);
 
+describe('splash screen', () => {
+  it('counts up and gives way to the sign-in screen by itself', async () => {
+    const { context, page } = await newPage(browser);
+    contexts.push(context);
+    await page.goto(srv.url);
+    const splash = page.locator('#splash-screen');
+    expect(await splash.innerText()).toMatch(/REVARA RADIDOD[\s\S]*INITIALISATION DU PORTAL\.\.\.\s*\d+%/);
+    await expect.poll(() => splash.locator('[data-progress]').innerText()).not.toBe('0%');
+    await page.locator('#auth-portal').waitFor({ timeout: 10_000 });
+    expect(await splash.count()).toBe(0);
+    expect(await page.locator('#auth-portal [data-logo]').count()).toBe(1);
+  });
+});
+
 describe('registration', () => {
   it.each([
     [
