@@ -36,6 +36,8 @@ export interface ConnectorDeps {
   onTrackUnsubscribed: (event: RemoteTrackEvent, room: MediaRoom) => void;
   /** A newly connected room became the current one. */
   onConnected?: (room: MediaRoom) => void;
+  /** The current room was ended from the other side and is forgotten. */
+  onLost?: (room: MediaRoom) => void;
 }
 
 /**
@@ -118,7 +120,9 @@ export class MediaConnector {
           else this.deps.onTrackUnsubscribed(e, made);
         },
         onDisconnected: () => {
-          if (this.room === made) this.room = null;
+          if (this.room !== made) return;
+          this.room = null;
+          this.deps.onLost?.(made);
         },
       });
       room = made;

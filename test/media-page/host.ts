@@ -1,0 +1,33 @@
+import type { ClientMessage, ServerMessage } from '../../common/classroomMessages';
+import type { createFakeRooms, fakeRemoteTrack } from '../../client/media/fakeMediaRoom';
+import type { ClassroomMedia } from '../../client/media/useClassroomMedia';
+
+/** The session values the page hands to the media hook; a test may change them. */
+export interface HostInputs {
+  role: 'teacher' | 'student';
+  myId: string;
+  userName: string;
+  classCode: string;
+  canSpeak: boolean;
+  boardVisible: boolean;
+  socketOpen: boolean;
+}
+
+/** What the page exposes to the browser tests. */
+export interface MediaPageApi {
+  sent: ClientMessage[];
+  alerts: string[];
+  tones: string[];
+  logs: { level: string; text: string }[];
+  fake: ReturnType<typeof createFakeRooms>;
+  fakeRemoteTrack: typeof fakeRemoteTrack;
+  media: () => ClassroomMedia;
+  set: (patch: Partial<HostInputs>) => void;
+  receive: (message: ServerMessage) => void;
+}
+
+declare global {
+  interface Window {
+    mediaPage: MediaPageApi;
+  }
+}

@@ -1,0 +1,150 @@
+import { useEffect, useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { ClientMessage } from '../../common/classroomMessages';
+import { createFakeRooms, fakeRemoteTrack } from '../../client/media/fakeMediaRoom';
+import { SubtitleLanguageSelector, TeacherTranslationControls } from '../../client/media/LanguageSelectors';
+import { StudentAudioConsole } from '../../client/media/StudentAudioConsole';
+import { SubtitleOverlay } from '../../client/media/SubtitleOverlay';
+import { TeacherCameraView } from '../../client/media/TeacherCameraView';
+import { TeacherMicConsole } from '../../client/media/TeacherMicConsole';
+import { useClassroomMedia, type ClassroomMedia } from '../../client/media/useClassroomMedia';
+import type { HostInputs, MediaPageApi } from './host';
+import './index.css';
+
+const query = new URLSearchParams(location.search);
+const role = query.get('role') === 'student' ? 'student' : 'teacher';
+
+const sent: ClientMessage[] = [];
+const alerts: string[] = [];
+const tones: string[] = [];
+const logs: { level: string; text: string }[] = [];
+const fake = createFakeRooms();
+window.alert = (message?: unknown) => void alerts.push(String(message));
+
+// Keep every log line as text, as a user's console would show it.
+for (const level of ['log', 'warn', 'error'] as const) {
+  const original = console[level].bind(console);
+  console[level] = (...args: unknown[]) => {
+    logs.push({
+      level,
+      text: args.map((a) => (a instanceof Error ? `${a.name}: ${a.message}` : String(a))).join(' '),
+    });
+    original(...args);
+  };
+}
+
+const initial: HostInputs = {
+  role,
+  myId: query.get('id') ?? (role === 'teacher' ? '12' : 'Lina-4242'),
+  userName: role === 'teacher' ? 'Mme Leroy' : 'Lina',
+  classCode: 'math-101',
+  canSpeak: false,
+  boardVisible: query.get('board') !== 'off',
+  socketOpen: true,
+};
+
+function Host() {
+  const [inputs, setInputs] = useState(initial);
+  const open = useRef(inputs.socketOpen);
+  open.current = inputs.socketOpen;
+  const media = useClassroomMedia({
+    ...inputs,
+    apiBase: '',
+    send: (message) => {
+      if (open.current) sent.push(structuredClone(message));
+    },
+    isSocketOpen: () => open.current,
+    createRoom: fake.create,
+  });
+  const latest = useRef<ClassroomMedia>(media);
+  latest.current = media;
+  useEffect(() => {
+    const api: MediaPageApi = {
+      sent,
+      alerts,
+      tones,
+      logs,
+      fake,
+      fakeRemoteTrack,
+      media: () => latest.current,
+      set: (patch) => setInputs((old) => ({ ...old, ...patch })),
+      receive: (message) => latest.current.handleMediaMessage(message),
+    };
+    window.mediaPage = api;
+  }, []);
+  const playTone = (kind: string) => void tones.push(kind);
+
+  return (
+    <div className="relative flex h-screen flex-col">
+      <header className="flex items-center gap-2 p-2">
+        {role === 'teacher' ? (
+          <TeacherTranslationControls
+            teacherSourceLang={media.teacherSourceLang}
+            isTranslationEnabled={media.isTranslationEnabled}
+            onSelectTeacherSourceLang={media.onSelectTeacherSourceLang}
+            onToggleTranslation={media.onToggleTranslation}
+          />
+        ) : (
+          <SubtitleLanguageSelector
+            subtitleLang={media.subtitleLang}
+            isTranslationAvailable={media.isTranslationAvailable}
+            onSelectSubtitleLang={media.onSelectSubtitleLang}
+          />
+        )}
+      </header>
+      <main className="relative flex min-h-0 flex-1 flex-col">
+        {role === 'student' && (
+          <TeacherCameraView
+            placement="strip"
+            comfortView={media.comfortView}
+            teacherVideoActive={media.teacherVideoActive}
+            teacherVideoTrack={media.teacherVideoTrack}
+          />
+        )}
+        <div className="relative flex-1 bg-slate-900" data-testid="board">
+          {role === 'student' && (
+            <TeacherCameraView
+              placement="bubble"
+              comfortView={media.comfortView}
+              teacherVideoActive={media.teacherVideoActive}
+              teacherVideoTrack={media.teacherVideoTrack}
+            />
+          )}
+        </div>
+        <SubtitleOverlay text={media.subtitleText} languageLabel={media.subtitleLabel} />
+      </main>
+      {role === 'teacher' ? (
+        inputs.boardVisible && (
+          <TeacherMicConsole
+            isMicOn={media.isMicOn}
+            micLevel={media.micLevel}
+            isCameraOn={media.isCameraOn}
+            cameraStream={media.cameraStream}
+            minimized={media.teacherConsoleMinimized}
+            onSetMinimized={media.setTeacherConsoleMinimized}
+            onStartMicrophone={() => void media.startMicrophone()}
+            onStopMicrophone={() => void media.stopMicrophone()}
+            onStartCamera={() => void media.startCamera()}
+            onStopCamera={() => void media.stopCamera()}
+            playTone={playTone}
+          />
+        )
+      ) : (
+        <StudentAudioConsole
+          teacherAudioActive={media.teacherAudioActive}
+          studentMuted={media.studentMuted}
+          comfortView={media.comfortView}
+          minimized={media.studentConsoleMinimized}
+          onSetMinimized={media.setStudentConsoleMinimized}
+          onSelectComfortView={media.onSelectComfortView}
+          onToggleMute={media.onToggleStudentMute}
+          onRestoreAudio={media.onRestoreTeacherAudio}
+          playTone={playTone}
+        />
+      )}
+    </div>
+  );
+}
+
+const root = document.getElementById('root');
+if (root) createRoot(root).render(<Host />);
