@@ -110,3 +110,134 @@ describe('media room', () => {
     );
   });
 });
+
+describe('translation capture', () => {
+  const chunks = (p: MediaPage) =>
+    p.sent('audio_chunk') as Promise<{ type: 'audio_chunk'; data: string; mimeType?: string }[]>;
+
+  it('switched on with the microphone closed sends the toggle at once and audio only once the microphone opens', async () => {
+    const p = await openPage();
+    await p.button('Traduction').click();
+    expect(await p.sent('translation_toggle')).toEqual([
+      { type: 'translation_toggle', active: true, sourceLang: 'fr' },
+    ]);
+    await p.page.waitForTimeout(600);
+    expect(await chunks(p)).toEqual([]);
+
+    await p.button('OUVRIR MICRO').click();
+    await until(async () => (await chunks(p)).length >= 3, 'three slices sent');
+    const sent = await chunks(p);
+    expect(sent.every((c) => c.data.length > 0 && c.mimeType === 'audio/webm;codecs=opus')).toBe(true);
+    // The first slice opens the WebM container (EBML magic 1A 45 DF A3), so the hub can decode the stream.
+    expect(Buffer.from(sent[0]!.data, 'base64').subarray(0, 4).toString('hex')).toBe('1a45dfa3');
+    expect((await p.logs('[TRANSLATE] Capture audio')).length).toBe(1);
+
+    // Switched off: the capture stops (the recorder's last slice may still come), the microphone stays open.
+    await p.button('Traduction ON').click();
+    await p.page.waitForTimeout(300);
+    const after = (await chunks(p)).length;
+    await p.page.waitForTimeout(700);
+    expect((await chunks(p)).length).toBe(after);
+    expect(await p.sent('translation_toggle')).toHaveLength(2);
+    await p.page.getByText('Votre micro est actif').waitFor();
+  });
+
+  it('stops with the microphone, and drops slices while the socket is closed', async () => {
+    const p = await openPage();
+    await p.button('OUVRIR MICRO').click();
+    await p.button('Traduction').click();
+    await until(async () => (await chunks(p)).length >= 2, 'slices sent');
+    await p.set({ socketOpen: false });
+    await p.page.waitForTimeout(300);
+    const closedAt = (await chunks(p)).length;
+    await p.page.waitForTimeout(600);
+    expect((await chunks(p)).length).toBe(closedAt);
+    await p.set({ socketOpen: true });
+    await until(async () => (await chunks(p)).length > closedAt, 'slices again once open');
+    await p.button('COUPE-MICRO').click();
+    await p.page.getByText('Microphone coupé').waitFor();
+    await p.page.waitForTimeout(300);
+    const stoppedAt = (await chunks(p)).length;
+    await p.page.waitForTimeout(600);
+    expect((await chunks(p)).length).toBe(stoppedAt);
+    expect((await p.sent('mic_state')).at(-1)).toEqual({ type: 'mic_state', active: false });
+  });
+
+  it('the spoken language is chosen and stored while translation is off, and locked while it is on', async () => {
+    const p = await openPage();
+    const select = p.page.getByRole('combobox', { name: 'Langue parlée' });
+    expect(await select.getAttribute('title')).toBe('Langue que vous allez parler');
+    await select.selectOption('ar');
+    expect(await p.page.evaluate(() => localStorage.getItem('revara_teacher_source_lang'))).toBe('ar');
+    await p.button('Traduction').click();
+    expect(await p.sent('translation_toggle')).toEqual([
+      { type: 'translation_toggle', active: true, sourceLang: 'ar' },
+    ]);
+    expect(await select.isDisabled()).toBe(true);
+    expect(await select.getAttribute('title')).toBe(
+      "Désactivez la traduction pour changer votre langue d'origine",
+    );
+    // Even a direct call cannot change it while the speech stream runs.
+    await p.page.evaluate(() => window.mediaPage.media().onSelectTeacherSourceLang('en'));
+    expect(await select.inputValue()).toBe('ar');
+    expect(await p.page.evaluate(() => localStorage.getItem('revara_teacher_source_lang'))).toBe('ar');
+  });
+});
+
+describe('subtitles', () => {
+  it('a student sees only its own language, for 7 s after the last subtitle, and none once translation stops', async () => {
+    const p = await openPage({ query: 'role=student', before: (page) => page.clock.install() });
+    const overlay = p.page.getByTestId('subtitle-overlay');
+    const select = p.page.getByRole('combobox', { name: 'Langue des sous-titres' });
+    expect(await select.getAttribute('title')).toBe('En attente que le professeur active la traduction');
+    await p.receive({ type: 'translation_toggle', active: true, sourceLang: 'fr' });
+    expect(await select.getAttribute('title')).toBe('Traduction en direct active');
+
+    await select.selectOption('en');
+    expect(await p.sent('set_language')).toEqual([
+      { type: 'set_language', studentId: 'Lina-4242', lang: 'en' },
+    ]);
+    expect(await p.page.evaluate(() => localStorage.getItem('revara_subtitle_lang'))).toBe('en');
+
+    const subtitle = (lang: string, text: string) =>
+      p.receive({ type: 'subtitle', lang, text, original: 'x', isFinal: true });
+    await subtitle('fr', 'Bonjour à tous');
+    await p.page.clock.runFor(50);
+    expect(await overlay.count()).toBe(0);
+
+    await subtitle('en', 'Hello everyone');
+    await overlay.waitFor();
+    expect(await overlay.innerText()).toContain('Hello everyone');
+    expect(await overlay.innerText()).toContain('English');
+    await p.page.clock.runFor(5000);
+    await subtitle('en', 'Open your books');
+    await p.page.clock.runFor(5000);
+    // Ten seconds after the first, five after the second: the second is still shown.
+    expect(await overlay.innerText()).toContain('Open your books');
+    await p.page.clock.runFor(2100);
+    await overlay.waitFor({ state: 'detached' });
+
+    await subtitle('en', 'Last one');
+    await overlay.waitFor();
+    await p.receive({ type: 'translation_toggle', active: false, sourceLang: 'fr' });
+    await overlay.waitFor({ state: 'detached' });
+  });
+
+  it('a teacher sees the transcript only while its translation is on', async () => {
+    const p = await openPage();
+    const overlay = p.page.getByTestId('subtitle-overlay');
+    await p.receive({ type: 'subtitle', lang: 'fr', text: 'Bonjour', original: 'Bonjour', isFinal: true });
+    await p.page.waitForTimeout(50);
+    expect(await overlay.count()).toBe(0);
+    await p.button('Traduction').click();
+    await p.receive({
+      type: 'subtitle',
+      lang: 'fr',
+      text: 'Ouvrez vos cahiers',
+      original: 'Ouvrez vos cahiers',
+      isFinal: true,
+    });
+    await overlay.waitFor();
+    expect(await overlay.innerText()).toContain('Français (original)');
+  });
+});
