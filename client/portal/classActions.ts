@@ -22,6 +22,8 @@ export async function joinClass(cls: ClassSummary, deps: ActionDeps): Promise<vo
   } catch (err) {
     if (err instanceof SessionExpiredError) return deps.onSessionExpired();
     console.error('[CLIENT-API] Erreur join class:', err);
+    // Said aloud too: otherwise the button would seem to do nothing.
+    deps.alert(err instanceof Error && err.message ? err.message : 'Impossible de rejoindre cette salle.');
   }
 }
 

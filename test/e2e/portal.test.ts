@@ -597,6 +597,54 @@ describe('dashboard, admission and notifications', () => {
     await page.locator('[data-screen="classroom"]').waitFor({ timeout: 10_000 });
   });
 
+  it.each([
+    ['a refused join', 'student', '/api/classes/join', 500, 'Impossible de rejoindre cette salle.'],
+    ['an unreachable join', 'student', '/api/classes/join', 0, 'Connexion impossible au serveur'],
+    [
+      'a refused relaunch',
+      'teacher',
+      '/api/classes/create',
+      500,
+      'Impossible de lancer la classe en direct.',
+    ],
+    ['an unreachable relaunch', 'teacher', '/api/classes/create', 0, 'Connexion impossible au serveur'],
+  ] as const)(
+    'reports %s with an alert and stays on the dashboard',
+    async (_name, role, path, status, message) => {
+      const { page, alerts } = await openPortal({ as: role === 'student' ? alice : dupont });
+      await page.route(`**${path}`, (route) =>
+        status ? route.fulfill({ status, json: { error: 'Erreur.' } }) : route.abort('connectionrefused'),
+      );
+      const target = role === 'student' ? 'algebre-1' : 'hist-1';
+      await card(page, target)
+        .getByRole('button', { name: role === 'student' ? 'Rejoindre' : 'Lancer en direct' })
+        .click();
+      await expect.poll(() => alerts.join('')).toContain(message);
+      expect(await page.locator('#user-dashboard').count()).toBe(1);
+      expect(await card(page, target).getByRole('button').last().isEnabled()).toBe(true);
+    },
+  );
+
+  it.each([
+    ['a refused', 500, 'Échec de la création de la classe.'],
+    ['an unreachable', 0, 'Erreur serveur lors de la création de la classe.'],
+  ] as const)('reports %s creation and keeps the wizard open', async (_name, status, message) => {
+    const { page, alerts } = await openPortal({ as: dupont });
+    await page.route('**/api/classes/create', (route) =>
+      status ? route.fulfill({ status, json: { error: 'Erreur.' } }) : route.abort('connectionrefused'),
+    );
+    await openWizard(page);
+    await page.getByLabel('Nom du cours / de la Leçon').fill('Cours en échec');
+    await page.getByRole('button', { name: 'Suivant' }).click();
+    await page.getByRole('button', { name: 'Suivant' }).click();
+    await page.getByRole('button', { name: 'Lancer le tableau interactif' }).click();
+    await expect.poll(() => alerts).toEqual([message]);
+    expect(await page.locator('[data-create-dialog]').count()).toBe(1);
+    await page.getByRole('button', { name: 'Précédent' }).click();
+    await page.getByRole('button', { name: 'Précédent' }).click();
+    expect(await page.getByLabel('Nom du cours / de la Leçon').inputValue()).toBe('Cours en échec');
+  });
+
   const pending = (classId: string, ageMs: number, tab?: string) => ({
     revara_pending_open: JSON.stringify({ classId, tab, ts: Date.now() - ageMs }),
   });
