@@ -241,3 +241,226 @@ describe('subtitles', () => {
     expect(await overlay.innerText()).toContain('Français (original)');
   });
 });
+
+describe('what a student receives', () => {
+  /** Plays a remote track in the newest room of the double; returns a handle name to end it later. */
+  const play = (p: MediaPage, handle: string, identity: string, metadata: string, kind: 'audio' | 'video') =>
+    p.page.evaluate(
+      ([h, id, meta, k]) => {
+        const w = window as unknown as Record<string, unknown>;
+        const { fake, fakeRemoteTrack } = window.mediaPage;
+        let stream: MediaStream | undefined;
+        if (k === 'video') {
+          const canvas = document.createElement('canvas');
+          canvas.getContext('2d')?.fillRect(0, 0, 10, 10);
+          stream = canvas.captureStream();
+        }
+        w[h!] = fake.rooms
+          .at(-1)
+          ?.subscribe(id!, meta!, k as 'audio' | 'video', fakeRemoteTrack(k as 'audio', stream));
+      },
+      [handle, identity, metadata, kind],
+    );
+  const end = (p: MediaPage, handle: string) =>
+    p.page.evaluate((h) => {
+      const ev = (window as unknown as Record<string, unknown>)[h];
+      window.mediaPage.fake.rooms.at(-1)?.unsubscribe(ev as never);
+    }, handle);
+  const teacherAudio = (p: MediaPage) =>
+    p.page.evaluate(() => {
+      const els = document.querySelectorAll('#livekit-teacher-audio');
+      return { count: els.length, muted: (els[0] as HTMLAudioElement | undefined)?.muted };
+    });
+
+  it('hears the teacher through one kept element that stays muted across a restart, and every speaking student', async () => {
+    const p = await openPage({ query: 'role=student' });
+    await until(async () => (await p.connectedRooms()) === 1, 'room');
+    await p.page.getByText('COURS EN DIRECT : MUET').waitFor();
+    await play(p, 'a1', '12', 'teacher', 'audio');
+    await p.page.getByText('COURS EN DIRECT : PARLE').waitFor();
+    await p.page.getByText('En train de parler...').waitFor();
+    await p.button('Rétablir le son 🔊').waitFor();
+    expect(await teacherAudio(p)).toEqual({ count: 1, muted: false });
+
+    await p.button('ÉCOUTER : ON').click();
+    await p.button('MUET : OFF').waitFor();
+    expect(await teacherAudio(p)).toEqual({ count: 1, muted: true });
+    await end(p, 'a1');
+    await p.page.getByText('COURS EN DIRECT : MUET').waitFor();
+    expect((await teacherAudio(p)).count).toBe(1);
+    await play(p, 'a2', '12', 'teacher', 'audio');
+    await p.page.getByText('COURS EN DIRECT : PARLE').waitFor();
+    expect(await teacherAudio(p)).toEqual({ count: 1, muted: true });
+
+    await play(p, 's1', 'Sami-77', 'student', 'audio');
+    await p.page.locator('#audio-student-Sami-77').waitFor({ state: 'attached' });
+    await play(p, 's2', 'Sami-77', 'student', 'video');
+    expect(await p.page.getByTestId('teacher-video').count()).toBe(0);
+    await end(p, 's1');
+    await p.page.locator('#audio-student-Sami-77').waitFor({ state: 'detached' });
+    expect(await p.page.evaluate(() => window.mediaPage.tones)).toEqual(['info']);
+  });
+
+  it('shows the teacher camera by the comfort view, only once the video arrives', async () => {
+    const p = await openPage({
+      query: 'role=student',
+      before: (page) => page.addInitScript(() => localStorage.setItem('revara_comfort_view', 'camera')),
+    });
+    await until(async () => (await p.connectedRooms()) === 1, 'room');
+    const strip = p.page.getByTestId('teacher-camera-strip');
+    const bubble = p.page.getByTestId('teacher-camera-bubble');
+    expect(
+      await p.page.getByRole('button', { name: 'Caméra', exact: true }).getAttribute('aria-pressed'),
+    ).toBe('true');
+    // The hub says the camera is on, but nothing is shown before the video itself arrives.
+    await p.receive({ type: 'sync', isTeacherCameraActive: true });
+    await p.page.waitForTimeout(100);
+    expect(await strip.count()).toBe(0);
+
+    await play(p, 'v1', '12', 'teacher', 'video');
+    await strip.waitFor();
+    expect(await strip.innerText()).toContain('Caméra Prof.');
+    await until(
+      () =>
+        p.page.evaluate(
+          () => !!document.querySelector<HTMLVideoElement>('[data-testid=teacher-video]')?.srcObject,
+        ),
+      'video attached',
+    );
+    const box = await strip.boundingBox();
+    expect(box?.height).toBeGreaterThanOrEqual(130);
+    expect(box?.height).toBeLessThanOrEqual(280);
+
+    await p.page.getByTitle('Vue Tableau').click();
+    await bubble.waitFor();
+    expect(await strip.count()).toBe(0);
+    expect(await p.page.evaluate(() => localStorage.getItem('revara_comfort_view'))).toBe('board');
+    // The track kept while hidden is attached again to the element now shown.
+    await until(
+      () =>
+        p.page.evaluate(
+          () => !!document.querySelector<HTMLVideoElement>('[data-testid=teacher-video]')?.srcObject,
+        ),
+      'video attached to the bubble',
+    );
+    await p.page.getByTitle('Vue Audio').click();
+    await bubble.waitFor({ state: 'detached' });
+    await p.page.getByTitle('Vue Caméra').click();
+    await strip.waitFor();
+    await end(p, 'v1');
+    await strip.waitFor({ state: 'detached' });
+  });
+
+  it('a speaking right reconnects and publishes the microphone; withdrawing it reconnects without', async () => {
+    const p = await openPage({ query: 'role=student' });
+    await until(async () => (await p.connectedRooms()) === 1, 'room');
+    await p.set({ canSpeak: true });
+    await until(
+      async () => (await p.rooms()).length === 2 && (await p.rooms())[1]?.microphoneEnabled === true,
+      'speaking',
+    );
+    expect((await p.rooms()).map((r) => r.state)).toEqual(['disconnected', 'connected']);
+    expect(site.tokenCalls).toHaveLength(2);
+    await p.set({ canSpeak: false });
+    await until(async () => (await p.rooms()).length === 3 && (await p.connectedRooms()) === 1, 'listening');
+    expect((await p.rooms())[2]?.microphoneEnabled).toBe(false);
+  });
+
+  it('"Rétablir le son" with no teacher element yet reconnects the room', async () => {
+    const p = await openPage({ query: 'role=student' });
+    await until(async () => (await p.connectedRooms()) === 1, 'room');
+    await p.receive({ type: 'sync', isTeacherMicActive: true });
+    await p.button('Rétablir le son 🔊').click();
+    await until(
+      async () => (await p.rooms()).length === 2 && (await p.connectedRooms()) === 1,
+      'reconnected',
+    );
+    expect(await p.page.evaluate(() => window.mediaPage.tones)).toEqual(['success']);
+  });
+});
+
+describe('teacher devices', () => {
+  it.each([
+    [
+      'microphone',
+      'OUVRIR MICRO',
+      "Erreur d'accès au micro. Assurez-vous d'avoir accordé l'autorisation d'utiliser le microphone dans les réglages de votre appareil mobile/navigateur.",
+      '[MIC] Failed to capture microphone:',
+      'Microphone coupé',
+    ],
+    [
+      'camera',
+      'CAMÉRA ON',
+      "Erreur d'accès à la caméra. Assurez-vous d'avoir accordé l'autorisation d'utiliser la caméra dans les réglages de votre appareil mobile/navigateur.",
+      '[CAM] Failed to capture camera:',
+      'CAMÉRA ON',
+    ],
+  ])(
+    'a refused %s is logged and alerted, and the console shows it closed',
+    async (_n, button, alert, log, closed) => {
+      const p = await openPage({
+        before: (page) =>
+          page.addInitScript(() => {
+            navigator.mediaDevices.getUserMedia = () =>
+              Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+          }),
+      });
+      await p.button(button).click();
+      await until(async () => (await p.alerts()).length === 1, 'alert');
+      expect(await p.alerts()).toEqual([alert]);
+      expect((await p.logs(log)).length).toBe(1);
+      await p.page.getByText(closed, { exact: true }).waitFor();
+      expect(await p.sent()).toEqual([]);
+    },
+  );
+
+  it('the camera shows a mirrored preview, is published and announced; switching it off undoes all three', async () => {
+    const p = await openPage();
+    await until(async () => (await p.connectedRooms()) === 1, 'room');
+    await p.button('CAMÉRA ON').click();
+    await p.page.getByText('APERÇU').waitFor();
+    await until(async () => (await p.rooms())[0]?.published.includes('camera') === true, 'camera published');
+    expect(await p.sent('camera_state')).toEqual([{ type: 'camera_state', active: true }]);
+    expect(
+      await p.page
+        .getByTestId('camera-preview')
+        .evaluate((v) => `${getComputedStyle(v).transform} ${getComputedStyle(v).scale}`),
+    ).toContain('-1');
+    await p.button('CAMÉRA OFF').click();
+    await p.page.getByText('APERÇU').waitFor({ state: 'detached' });
+    await until(async () => (await p.sent('camera_state')).length === 2, 'camera off sent');
+    expect((await p.rooms())[0]?.published).toEqual([]);
+  });
+
+  it('folds and unfolds the console with a tone, and the meter follows the microphone', async () => {
+    const p = await openPage();
+    await p.button('OUVRIR MICRO').click();
+    await p.page.getByText('VOIX EN DIRECT').waitFor();
+    // The fake device beeps: the level rises above silence at some point.
+    await until(() => p.page.evaluate(() => window.mediaPage.media().micLevel > 0), 'level above 0');
+    await p.page.getByTitle('Réduire').click();
+    const folded = p.page.getByTitle('Dérouler la console audio');
+    expect(await folded.innerText()).toContain('MICRO ON');
+    expect(await p.page.getByTestId('live-dot').count()).toBe(1);
+    await folded.click();
+    await p.page.getByText('VOIX EN DIRECT').waitFor();
+    expect(await p.page.evaluate(() => window.mediaPage.tones)).toEqual(['info', 'info', 'info']);
+  });
+
+  it('endMedia stops the microphone, the camera and the capture, and leaves the room', async () => {
+    const p = await openPage();
+    await p.button('OUVRIR MICRO').click();
+    await p.button('CAMÉRA ON').click();
+    await p.button('Traduction').click();
+    await until(async () => (await p.sent('audio_chunk')).length >= 1, 'capturing');
+    await p.page.evaluate(() => window.mediaPage.media().endMedia());
+    expect(await p.connectedRooms()).toBe(0);
+    expect(await p.sent('mic_state')).toContainEqual({ type: 'mic_state', active: false });
+    expect(await p.sent('camera_state')).toContainEqual({ type: 'camera_state', active: false });
+    await p.page.waitForTimeout(300);
+    const n = (await p.sent('audio_chunk')).length;
+    await p.page.waitForTimeout(600);
+    expect((await p.sent('audio_chunk')).length).toBe(n);
+    await p.page.getByText('ATTENTE MICRO').waitFor();
+  });
+});

@@ -10,7 +10,7 @@ export class MediaPage {
   static async open(
     browser: Browser,
     url: string,
-    opts: { query?: string; context?: BrowserContextOptions; before?: (page: Page) => Promise<void> } = {},
+    opts: { query?: string; context?: BrowserContextOptions; before?: (page: Page) => Promise<unknown> } = {},
   ): Promise<MediaPage> {
     const { page } = await newPage(browser, opts.context);
     await opts.before?.(page);
