@@ -1,6 +1,6 @@
 import { CheckCircle2, TriangleAlert } from 'lucide-react';
 import { useState, type FormEvent } from 'react';
-import type { StoredUser } from '../shell/storage';
+import { USER_CHANGED_EVENT, USER_KEY, type StoredUser } from '../shell/storage';
 import { Logo } from './Logo';
 import { isAllowedMail, isValidMobile } from './mailRules';
 import { jsonPost, portalRequest } from './portalRequest';
@@ -113,12 +113,12 @@ export function AuthPortal({
       }
       const user: StoredUser = { ...body.user, token: body.token ?? '' };
       try {
-        localStorage.setItem('revara_user', JSON.stringify(user));
+        localStorage.setItem(USER_KEY, JSON.stringify(user));
       } catch (err) {
         // Still signed in for this page; the next start will ask again.
         console.error('[APP] Impossible de mémoriser la session:', err);
       }
-      window.dispatchEvent(new Event('revara-user-changed'));
+      window.dispatchEvent(new Event(USER_CHANGED_EVENT));
       onSignedIn(user);
     } catch (err) {
       setError(failureText(err));
