@@ -47,8 +47,8 @@ export function isHonoured(type: ClientMessageType, c: Connection, canWrite: boo
 }
 
 /** Handles one frame of a connection; a returned promise holds back its next frames. */
-export function handleFrame(ctx: HubContext, c: Connection, data: string): Promise<void> | void {
-  const msg: unknown = JSON.parse(data);
+export function handleFrame(ctx: HubContext, c: Connection, data: Buffer): Promise<void> | void {
+  const msg: unknown = JSON.parse(data.toString('utf8'));
   if (!isObject(msg)) throw new TypeError('message JSON sans objet');
   const type = msg.type;
   if (!isClientMessageType(type)) {
@@ -69,7 +69,7 @@ export function handleFrame(ctx: HubContext, c: Connection, data: string): Promi
     case 'set_language':
       return relay.setLanguage(ctx, c, msg);
     case 'draw':
-      return relay.relayDraw(ctx, c, msg);
+      return relay.relayDraw(ctx, c, msg, data);
     case 'delete_element':
       return relay.relayDeleteElement(ctx, c, msg);
     case 'clear':

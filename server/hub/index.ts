@@ -123,12 +123,12 @@ export function createHub(deps: HubDeps): Hub {
     const stopKeepAlive = startKeepAlive(c, pingIntervalMs);
     live.add(stopKeepAlive);
     // One message at a time per connection: an identify and the messages right behind it never race.
-    const inbox: string[] = [];
+    const inbox: Buffer[] = [];
     let draining = false;
     const drain = async () => {
       draining = true;
       while (inbox.length > 0 && !c.closed) {
-        const data = inbox.shift() as string;
+        const data = inbox.shift() as Buffer;
         try {
           const pending = handleFrame(ctx, c, data);
           if (pending) await pending;
@@ -138,8 +138,10 @@ export function createHub(deps: HubDeps): Hub {
       }
       draining = false;
     };
-    ws.on('message', (data, isBinary) => {
-      inbox.push(isBinary ? Buffer.from(data as Buffer).toString('utf8') : data.toString());
+    ws.on('message', (data) => {
+      inbox.push(
+        Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data),
+      );
       if (!draining) void drain();
     });
     ws.on('error', (err) => console.error('[WS] Erreur de connexion:', err.message));

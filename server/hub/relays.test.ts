@@ -62,6 +62,21 @@ describe('class state and relays', () => {
       { id: 'el-2', type: 'pen', points: [] },
     ]);
     expect(t.all('draw')).toEqual([]);
+
+    // Only the relayed fields go on, whatever else the frame carried.
+    t.send({
+      type: 'draw',
+      element: { id: 'el-2', points: [{ x: 1, y: 2 }] },
+      isFinal: true,
+      senderId: 'teacher',
+    });
+    expect(
+      await b.next('draw', (m) => m.isFinal === true && (m.element as { id: string }).id === 'el-2'),
+    ).toEqual({
+      type: 'draw',
+      element: { id: 'el-2', points: [{ x: 1, y: 2 }] },
+      isFinal: true,
+    });
   });
 
   it('lets a student draw only with the permission, and tells only that student', async () => {

@@ -6,13 +6,22 @@ import { asText, isObject, normaliseStudentId } from './ids.js';
 
 type Msg = Record<string, unknown>;
 
-/** Board changes: merged into the class board, relayed to the class's other members. */
-export function relayDraw(ctx: HubContext, c: Connection, msg: Msg): void {
+const DRAW_FIELDS = new Set(['type', 'element', 'isFinal']);
+
+/**
+ * Board changes: merged into the class board, relayed to the class's other members. A frame that
+ * carries nothing but the relayed fields is passed on as it came, so the hot path never
+ * serialises a stroke again.
+ */
+export function relayDraw(ctx: HubContext, c: Connection, msg: Msg, raw: Buffer): void {
   const C = c.clientClassId;
   ctx.classes.get(C).board.merge(msg.element);
+  const asReceived = Object.keys(msg).every((k) => DRAW_FIELDS.has(k));
   ctx.connections.sendToMembers(
     C,
-    encode({ type: 'draw', element: msg.element as never, isFinal: msg.isFinal as boolean }),
+    asReceived
+      ? raw
+      : encode({ type: 'draw', element: msg.element as never, isFinal: msg.isFinal as boolean }),
     c,
   );
 }

@@ -1,0 +1,421 @@
+/**
+ * The hub's hot path: a teacher's stroke relayed to the 50 students of its class, in 1, 20 and 200
+ * classes at once, on loopback. Each teacher sends a `draw` every 35 ms (a growing pen stroke, every
+ * tenth message an image moved); students time each delivery against the send time carried in the
+ * element. A bare `ws` server doing the same fan-out on the same kind of connections is measured in
+ * the same run as the baseline. Clients run in child processes (the per-process descriptor limit
+ * would not hold both ends of 10,200 connections) and use the monotonic clock, shared on one machine.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket, { WebSocketServer } from 'ws';
+import { report } from './stats.js';
+
+const SIZES = process.env.HUB_FANOUT_SIZES
+  ? process.env.HUB_FANOUT_SIZES.split(',').map(Number)
+  : [1, 20, 200];
+const STUDENTS = 50;
+const SEND_EVERY_MS = 35;
+const WARMUP_MS = 2000;
+const MEASURE_MS = 8000;
+const CHILDREN = Math.max(2, Math.min(8, os.availableParallelism() - 2));
+const SECRET = 'bench-secret';
+/** Latency histogram: 0.05 ms buckets below 50 ms, then 1 ms buckets up to a minute. */
+const FINE_MS = 0.05;
+const FINE_LIMIT_MS = 50;
+const FINE_BUCKETS = FINE_LIMIT_MS / FINE_MS;
+const BUCKETS = FINE_BUCKETS + 60_000;
+const bucketOf = (ms: number) =>
+  Math.min(
+    BUCKETS - 1,
+    ms < FINE_LIMIT_MS
+      ? Math.floor(Math.max(0, ms) / FINE_MS)
+      : FINE_BUCKETS + Math.floor(ms - FINE_LIMIT_MS),
+  );
+const bucketMiddle = (i: number) =>
+  i < FINE_BUCKETS ? (i + 0.5) * FINE_MS : FINE_LIMIT_MS + (i - FINE_BUCKETS) + 0.5;
+
+const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
+
+type ToChild =
+  { cmd: 'connect'; url: string; target: Target; classes: number[] } | { cmd: 'run' } | { cmd: 'close' };
+type FromChild =
+  | { ev: 'ready' }
+  | { ev: 'result'; delivered: number; histogram: number[]; sent: number }
+  | { ev: 'closed' }
+  | { ev: 'error'; message: string };
+type Target = 'hub' | 'bare';
+
+const studentId = (c: number, i: number) => `eleve-c${c}s${i}`;
+const classCode = (c: number) => `bench-${c}`;
+
+// ---------------------------------------------------------------- client side (child process)
+
+async function runClient(): Promise<void> {
+  const { signSessionToken } = await import('../server/auth/session-token.js');
+  const teacherToken = signSessionToken(SECRET, {
+    r: 'teacher',
+    uid: 1,
+    n: 'Prof',
+    exp: Date.now() + 3600_000,
+  });
+  const toParent = (m: FromChild) => process.send?.(m);
+  let sockets: WebSocket[] = [];
+  let teachers: { ws: WebSocket; c: number }[] = [];
+  const histogram = new Uint32Array(BUCKETS);
+  let delivered = 0;
+  let measuring = false;
+
+  function onStudentFrame(data: WebSocket.RawData): void {
+    if (!measuring) return;
+    const text = data.toString();
+    if (!text.includes('"type":"draw"')) return;
+    const at = text.indexOf('"t":');
+    const latency = nowMs() - Number.parseFloat(text.slice(at + 4, at + 28));
+    delivered++;
+    histogram[bucketOf(latency)]!++;
+  }
+
+  /** Opens a socket, sends `hello` once open, and resolves when `ready` says a frame makes it ready. */
+  function open(
+    url: string,
+    hello: object | null,
+    ready: (text: string) => boolean,
+    onFrame?: (d: WebSocket.RawData) => void,
+  ) {
+    return new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(url, { perMessageDeflate: false });
+      let done = false;
+      ws.once('open', () => {
+        if (hello) ws.send(JSON.stringify(hello));
+        else {
+          done = true;
+          resolve(ws);
+        }
+      });
+      ws.on('message', (data) => {
+        if (!done && ready(data.toString())) {
+          done = true;
+          resolve(ws);
+        }
+        onFrame?.(data);
+      });
+      ws.on('error', reject);
+    });
+  }
+
+  async function connect(url: string, target: Target, classes: number[]): Promise<void> {
+    const hub = target === 'hub';
+    for (const c of classes) {
+      const teacher = await open(
+        hub ? `${url}/ws` : `${url}/ws?c=${c}&r=t`,
+        hub
+          ? {
+              type: 'identify',
+              role: 'teacher',
+              id: '1',
+              name: 'Prof',
+              classCode: classCode(c),
+              token: teacherToken,
+            }
+          : null,
+        (t) => t.includes('"type":"sync"'),
+      );
+      teachers.push({ ws: teacher, c });
+      sockets.push(teacher);
+      // The students of one class open together; classes one after another, not to flood the server.
+      const students = await Promise.all(
+        Array.from({ length: STUDENTS }, (_, i) =>
+          open(
+            hub ? `${url}/ws` : `${url}/ws?c=${c}&r=s`,
+            hub
+              ? {
+                  type: 'identify',
+                  role: 'student',
+                  id: studentId(c, i),
+                  name: `Élève ${i}`,
+                  classCode: classCode(c),
+                }
+              : null,
+            (t) => t.includes('"status":"accepted"'),
+            onStudentFrame,
+          ),
+        ),
+      );
+      sockets.push(...students);
+    }
+  }
+
+  process.on('message', async (m: ToChild) => {
+    try {
+      if (m.cmd === 'connect') {
+        sockets = [];
+        teachers = [];
+        await connect(m.url, m.target, m.classes);
+        toParent({ ev: 'ready' });
+      } else if (m.cmd === 'run') {
+        histogram.fill(0);
+        delivered = 0;
+        let sent = 0;
+        const timers = teachers.map(({ ws, c }) => {
+          let seq = 0;
+          let stroke = 0;
+          let points: { x: number; y: number; p: number }[] = [];
+          const send = () => {
+            seq++;
+            let element: Record<string, unknown>;
+            let isFinal = false;
+            if (seq % 10 === 0) {
+              element = {
+                t: nowMs(),
+                id: `el-img-${c}`,
+                type: 'image',
+                imageX: seq % 400,
+                imageY: 80,
+                imageWidth: 300,
+                imageHeight: 200,
+              };
+            } else {
+              points.push({ x: 100 + points.length * 3, y: 200 + Math.sin(points.length / 5) * 40, p: 0.8 });
+              isFinal = points.length >= 60;
+              element = {
+                t: nowMs(),
+                id: `el-${c}-${stroke}`,
+                type: 'pen',
+                points,
+                color: '#0f172a',
+                strokeWidth: 3,
+              };
+              if (isFinal) {
+                points = [];
+                stroke++;
+              }
+            }
+            ws.send(JSON.stringify({ type: 'draw', element, isFinal }));
+            sent++;
+          };
+          // Spread the classes' sends over the period, as independent teachers would be.
+          let interval: NodeJS.Timeout | undefined;
+          const start = setTimeout(() => {
+            interval = setInterval(send, SEND_EVERY_MS);
+          }, Math.random() * SEND_EVERY_MS);
+          return () => {
+            clearTimeout(start);
+            clearInterval(interval);
+          };
+        });
+        await new Promise((r) => setTimeout(r, WARMUP_MS));
+        measuring = true;
+        const sentBefore = sent;
+        await new Promise((r) => setTimeout(r, MEASURE_MS));
+        measuring = false;
+        for (const stop of timers) stop();
+        toParent({ ev: 'result', delivered, histogram: Array.from(histogram), sent: sent - sentBefore });
+      } else if (m.cmd === 'close') {
+        await Promise.all(
+          sockets.map(
+            (ws) =>
+              new Promise<void>((resolve) => {
+                if (ws.readyState === WebSocket.CLOSED) return resolve();
+                ws.once('close', () => resolve());
+                ws.terminate();
+              }),
+          ),
+        );
+        toParent({ ev: 'closed' });
+      }
+    } catch (err) {
+      toParent({ ev: 'error', message: String(err) });
+    }
+  });
+}
+
+// ---------------------------------------------------------------- servers (parent process)
+
+interface RunningTarget {
+  url: string;
+  close(): Promise<void>;
+}
+
+async function startHub(classes: number): Promise<RunningTarget> {
+  const { startServer } = await import('../server/start.js');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'revara-bench-'));
+  fs.mkdirSync(path.join(dir, 'dist'));
+  fs.writeFileSync(path.join(dir, 'dist', 'index.html'), '<!doctype html>');
+  // Every student is already accepted: admission is not what is measured here.
+  const { getNumericId } = await import('../server/store/index.js');
+  const rows = [];
+  for (let c = 0; c < classes; c++) {
+    for (let i = 0; i < STUDENTS; i++) {
+      rows.push({
+        class_id: classCode(c),
+        student_id: getNumericId(studentId(c, i)),
+        student_name: `Élève ${i}`,
+        status: 'accepted',
+        created_at: new Date().toISOString(),
+      });
+    }
+  }
+  fs.writeFileSync(path.join(dir, 'db_enrollments.json'), JSON.stringify(rows));
+  const server = await startServer({
+    env: { NODE_ENV: 'production', CMS_SESSION_SECRET: SECRET },
+    dir,
+    port: 0,
+    host: '127.0.0.1',
+  });
+  return {
+    url: `ws://127.0.0.1:${server.port}`,
+    async close() {
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The baseline: each class's teacher frame sent as received to the class's other sockets. */
+async function startBare(): Promise<RunningTarget> {
+  const httpServer = http.createServer();
+  const wss = new WebSocketServer({ server: httpServer, perMessageDeflate: false });
+  const classes = new Map<string, Set<WebSocket>>();
+  wss.on('connection', (ws, req) => {
+    const q = new URL(req.url ?? '/', 'http://x').searchParams;
+    const c = q.get('c') ?? '';
+    let set = classes.get(c);
+    if (!set) classes.set(c, (set = new Set()));
+    set.add(ws);
+    const teacher = q.get('r') === 't';
+    ws.on('message', (data, isBinary) => {
+      if (!teacher) return;
+      for (const other of set)
+        if (other !== ws && other.readyState === WebSocket.OPEN) other.send(data, { binary: isBinary });
+    });
+    ws.on('close', () => set.delete(ws));
+  });
+  await new Promise<void>((r) => httpServer.listen(0, '127.0.0.1', r));
+  return {
+    url: `ws://127.0.0.1:${(httpServer.address() as AddressInfo).port}`,
+    async close() {
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+      httpServer.closeAllConnections();
+      await new Promise<void>((r) => httpServer.close(() => r()));
+    },
+  };
+}
+
+function ask(child: ChildProcess, m: ToChild, want: FromChild['ev']): Promise<FromChild> {
+  return new Promise((resolve, reject) => {
+    const on = (r: FromChild) => {
+      if (r.ev === 'error') {
+        child.off('message', on);
+        reject(new Error(r.message));
+      } else if (r.ev === want) {
+        child.off('message', on);
+        resolve(r);
+      }
+    };
+    child.on('message', on);
+    child.send(m);
+  });
+}
+
+function percentileOf(histogram: number[], total: number, p: number): number {
+  const rank = Math.ceil((p / 100) * total);
+  let seen = 0;
+  for (let i = 0; i < histogram.length; i++) {
+    seen += histogram[i] as number;
+    if (seen >= rank) return bucketMiddle(i);
+  }
+  return Number.NaN;
+}
+
+interface Figures {
+  throughput: number;
+  p50: number;
+  p99: number;
+  expected: number;
+}
+
+async function measure(children: ChildProcess[], target: Target, classes: number): Promise<Figures> {
+  const server = target === 'hub' ? await startHub(classes) : await startBare();
+  try {
+    const shares: number[][] = children.map(() => []);
+    for (let c = 0; c < classes; c++) shares[c % children.length]!.push(c);
+    const active = children.filter((_, k) => shares[k]!.length > 0);
+    await Promise.all(
+      active.map((child, k) =>
+        ask(child, { cmd: 'connect', url: server.url, target, classes: shares[k]! }, 'ready'),
+      ),
+    );
+    const results = (await Promise.all(
+      active.map((child) => ask(child, { cmd: 'run' }, 'result')),
+    )) as Extract<FromChild, { ev: 'result' }>[];
+    await Promise.all(active.map((child) => ask(child, { cmd: 'close' }, 'closed')));
+    const histogram = new Array<number>(BUCKETS).fill(0);
+    let delivered = 0;
+    let sent = 0;
+    for (const r of results) {
+      delivered += r.delivered;
+      sent += r.sent;
+      r.histogram.forEach((n, i) => (histogram[i]! += n));
+    }
+    return {
+      throughput: delivered / (MEASURE_MS / 1000),
+      p50: percentileOf(histogram, delivered, 50),
+      p99: percentileOf(histogram, delivered, 99),
+      expected: (sent * STUDENTS) / (MEASURE_MS / 1000),
+    };
+  } finally {
+    await server.close();
+  }
+}
+
+async function main(): Promise<void> {
+  // The server's own log lines would drown the figures.
+  const out = console.log;
+  console.log = () => {};
+  console.error = () => {};
+  console.warn = () => {};
+  const print = (...args: Parameters<typeof report>) => {
+    console.log = out;
+    report(...args);
+    console.log = () => {};
+  };
+  const self = fileURLToPath(import.meta.url);
+  const children = Array.from({ length: CHILDREN }, () =>
+    fork(self, ['--client'], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    }),
+  );
+  try {
+    for (const classes of SIZES) {
+      const hub = await measure(children, 'hub', classes);
+      const bare = await measure(children, 'bare', classes);
+      const n = `hub-fanout.${classes}-classes`;
+      print(`${n}.offered`, hub.expected, 'msg/s');
+      print(`${n}.hub.delivered`, hub.throughput, 'msg/s');
+      print(`${n}.bare.delivered`, bare.throughput, 'msg/s');
+      print(`${n}.throughput-ratio`, hub.throughput / bare.throughput, 'x');
+      print(`${n}.hub.p50`, hub.p50, 'ms');
+      print(`${n}.bare.p50`, bare.p50, 'ms');
+      print(`${n}.hub.p99`, hub.p99, 'ms');
+      print(`${n}.bare.p99`, bare.p99, 'ms');
+      print(`${n}.p99-ratio`, hub.p99 / bare.p99, 'x');
+    }
+  } finally {
+    for (const child of children) child.kill();
+  }
+}
+
+if (process.argv.includes('--client')) {
+  await runClient();
+} else {
+  await main();
+  process.exit(0);
+}
