@@ -1,4 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { closeBrowser, launchBrowser } from '../browser';
 import { MediaPage } from '../media-page/driver';
@@ -20,6 +22,7 @@ afterEach(async () => {
   open = [];
   site.tokenCalls.length = 0;
   site.tokenStatus = 200;
+  site.mediaUrl = 'wss://media.invalid';
 });
 
 async function openPage(
@@ -462,5 +465,33 @@ describe('teacher devices', () => {
     await p.page.waitForTimeout(600);
     expect((await p.sent('audio_chunk')).length).toBe(n);
     await p.page.getByText('ATTENTE MICRO').waitFor();
+  });
+});
+
+describe('the media server client itself', () => {
+  it('a media server that refuses the connection is logged and leaves the microphone open', async () => {
+    // A port that was just free: nothing listens there.
+    const closed = await new Promise<number>((resolve) => {
+      const s = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = s.address() as AddressInfo;
+        s.close(() => resolve(port));
+      });
+    });
+    site.mediaUrl = `ws://127.0.0.1:${closed}`;
+    const p = await openPage({ query: 'role=teacher&room=livekit' });
+    await until(
+      async () => (await p.logs('[LIVEKIT] Erreur de connexion:')).length >= 1,
+      'connection error',
+      20_000,
+    );
+    await p.button('OUVRIR MICRO').click();
+    await p.page.getByText('Votre micro est actif').waitFor();
+    await until(async () => (await p.sent('mic_state')).length === 1, 'mic_state sent', 20_000);
+    expect(await p.alerts()).toEqual([]);
+    expect(await p.page.evaluate(() => window.mediaPage.media().mediaRoom)).toBeNull();
+    // The library's own refusal, not a fault of the wrapping.
+    expect((await p.logs('[LIVEKIT] Erreur de connexion:')).every((l) => l.includes('ConnectionError'))).toBe(
+      true,
+    );
   });
 });

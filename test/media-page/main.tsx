@@ -54,7 +54,8 @@ function Host() {
       if (open.current) sent.push(structuredClone(message));
     },
     isSocketOpen: () => open.current,
-    createRoom: fake.create,
+    // "room=livekit": the media server's own client, against whatever address the token names.
+    createRoom: query.get('room') === 'livekit' ? undefined : fake.create,
   });
   const latest = useRef<ClassroomMedia>(media);
   latest.current = media;

@@ -26,6 +26,8 @@ export interface MediaSite {
   tokenCalls: TokenCall[];
   /** The status the token route answers with (200 gives a token for an address nobody serves). */
   tokenStatus: number;
+  /** The media server address the token answer names. */
+  mediaUrl: string;
   close: () => Promise<void>;
 }
 
@@ -49,7 +51,13 @@ export async function startMediaPage(): Promise<MediaSite> {
     plugins: [react(), tailwindcss()],
     build: { outDir, emptyOutDir: true, minify: false },
   });
-  const site: MediaSite = { url: '', tokenCalls: [], tokenStatus: 200, close: async () => {} };
+  const site: MediaSite = {
+    url: '',
+    tokenCalls: [],
+    tokenStatus: 200,
+    mediaUrl: 'wss://media.invalid',
+    close: async () => {},
+  };
   const server: Server = createServer((req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
     if (path === '/api/livekit/token' && req.method === 'POST') {
@@ -63,7 +71,7 @@ export async function startMediaPage(): Promise<MediaSite> {
         site.tokenCalls.push({ body, contentType: String(req.headers['content-type'] ?? '') });
         const answer =
           site.tokenStatus === 200
-            ? { token: 'jeton-essai', url: 'wss://media.invalid', room: 'math-101' }
+            ? { token: 'jeton-essai', url: site.mediaUrl, room: 'math-101' }
             : { error: 'LiveKit non configuré côté serveur.' };
         res.writeHead(site.tokenStatus, { 'Content-Type': 'application/json' }).end(JSON.stringify(answer));
       });
