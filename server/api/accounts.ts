@@ -1,20 +1,13 @@
 import type { Express } from 'express';
 import { issueProof } from '../auth/proof.js';
-import type { ServerConfig } from '../core/config.js';
-import type { Hub } from '../hub/index.js';
-import type { PushService } from '../push/service.js';
-import { StoreRefusal, type Store } from '../store/index.js';
+import { StoreRefusal } from '../store/index.js';
 import { body, isFilled } from './caller.js';
+import type { AccountRoutesDeps } from './deps.js';
 import { registerClassRoutes } from './classes.js';
 import { isAllowedMailAddress } from './mail-domains.js';
 import { registerMediaRoutes } from './media.js';
 
-export interface AccountRoutesDeps {
-  config: ServerConfig;
-  store: Store;
-  hub: Hub;
-  push: PushService;
-}
+export type { AccountRoutesDeps } from './deps.js';
 
 /** Only the store's own refusals are worded for users; any other failure gets the route's sentence. */
 const refusalText = (err: unknown, fallback: string) =>

@@ -1,7 +1,7 @@
 import type { Express } from 'express';
 import { defaultRoadmapSteps, type ExerciseRecord, type RoadmapStep } from '../../common/classroom.js';
 import { getNumericId } from '../store/index.js';
-import type { AccountRoutesDeps } from './accounts.js';
+import type { AccountRoutesDeps } from './deps.js';
 import { body, callerAllowed, isFilled, isIdGiven } from './caller.js';
 
 const MISSING = 'Paramètres manquants.';

@@ -1,6 +1,6 @@
 import type { Express } from 'express';
 import { AccessToken } from 'livekit-server-sdk';
-import type { AccountRoutesDeps } from './accounts.js';
+import type { AccountRoutesDeps } from './deps.js';
 import { body, callerAllowed, isFilled, isIdGiven } from './caller.js';
 
 export const MEDIA_TOKEN_TTL = '4h';

@@ -15,10 +15,12 @@ export interface ClassState {
   exercises: ExerciseRecord[] | null;
   mic: boolean;
   camera: boolean;
+}
+
+/** The translation fields of a snapshot, kept by the live-translation pipeline. */
+export interface TranslationState {
   translationActive: boolean;
-  /** Null: the configured default source language. */
-  sourceLang: string | null;
-  studentLanguages: Map<string, string>;
+  translationSourceLang: string;
 }
 
 /** Appends a chat message, dropping the oldest beyond the limit. */
@@ -33,10 +35,7 @@ export class ClassStates {
   /**
    * @param fallbackId the current class id, used for a state asked for without an id
    */
-  constructor(
-    private readonly fallbackId: () => string,
-    private readonly defaultSourceLang: string,
-  ) {}
+  constructor(private readonly fallbackId: () => string) {}
 
   key(classId: string): string {
     return classId || this.fallbackId() || 'default';
@@ -53,9 +52,6 @@ export class ClassStates {
         exercises: null,
         mic: false,
         camera: false,
-        translationActive: false,
-        sourceLang: null,
-        studentLanguages: new Map(),
       };
       this.states.set(key, s);
     }
@@ -76,11 +72,7 @@ export class ClassStates {
     return (s.exercises ??= defaultExercisesList());
   }
 
-  sourceLang(classId: string): string {
-    return this.get(classId).sourceLang || this.defaultSourceLang;
-  }
-
-  snapshot(classId: string, roster: Roster): ClassSnapshot {
+  snapshot(classId: string, roster: Roster, translation: TranslationState): ClassSnapshot {
     const s = this.get(classId);
     return {
       elements: s.board.elements,
@@ -90,8 +82,7 @@ export class ClassStates {
       exercises: this.exercises(classId),
       isTeacherMicActive: s.mic,
       isTeacherCameraActive: s.camera,
-      translationActive: s.translationActive,
-      translationSourceLang: this.sourceLang(classId),
+      ...translation,
     };
   }
 }

@@ -1,24 +1,8 @@
 import { WebSocket } from 'ws';
 import type { ServerMessage } from '../../common/classroomMessages.js';
-import type { StudentRecord } from './roster.js';
+import type { Connection } from './records.js';
 
-/** One classroom socket and the identity it declared. */
-export interface Connection {
-  readonly ws: WebSocket;
-  clientRole: string | null;
-  clientId: string | null;
-  clientName: string;
-  /** The class named at identify (trimmed, lowercased); null before identify. */
-  realClassId: string | null;
-  /** The effective class: the real class after merging (before identify: the current class at open). */
-  clientClassId: string;
-  alive: boolean;
-  /** A student admitted on this very connection is a member of its class until it closes. */
-  admitted: boolean;
-  closed: boolean;
-  /** The roster record last bound to this connection (it may have been rebound or removed since). */
-  record: StudentRecord | null;
-}
+export type { Connection } from './records.js';
 
 export function createConnection(ws: WebSocket, classId: string): Connection {
   return {

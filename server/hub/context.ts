@@ -1,6 +1,7 @@
 import type { ServerConfig } from '../core/config.js';
 import type { Store } from '../store/index.js';
 import type { ClassStates } from './class-state.js';
+import type { ClassTranslation } from './translation.js';
 import { encode, send, type Connection } from './connection.js';
 import type { ClassGroups } from './groups.js';
 import { normaliseClassId } from './ids.js';
@@ -24,6 +25,7 @@ export interface HubContext {
   readonly teachers: TeacherRegistry;
   readonly roster: Roster;
   readonly classes: ClassStates;
+  readonly translation: ClassTranslation;
   readonly capacity: number;
 }
 
@@ -42,7 +44,8 @@ export function broadcastPresence(ctx: HubContext, classId: string): void {
 }
 
 export function sendSync(ctx: HubContext, c: Connection, classId: string = c.clientClassId): void {
-  send(c, { type: 'sync', ...ctx.classes.snapshot(classId, ctx.roster) });
+  const key = ctx.classes.key(classId);
+  send(c, { type: 'sync', ...ctx.classes.snapshot(key, ctx.roster, ctx.translation.state(key)) });
 }
 
 /** Merges made by other teachers take effect at the connection's next message. */

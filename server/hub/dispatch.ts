@@ -97,10 +97,9 @@ export function handleFrame(ctx: HubContext, c: Connection, data: Buffer): Promi
     case 'camera_state':
       return relay.mediaState(ctx, c, msg, type);
     case 'translation_toggle':
-      return relay.translationToggle(ctx, c, msg);
+      return ctx.translation.toggle(c.clientClassId, msg.active, msg.sourceLang);
     case 'audio_chunk':
-      // Live speech-to-text is not served yet: slices are dropped.
-      return;
+      return ctx.translation.audioChunk(c.clientClassId, msg.data);
     case 'webrtc_signal':
       return relay.relaySignal(ctx, c, msg);
     default: {

@@ -14,6 +14,7 @@ import { normaliseClassId } from './ids.js';
 import { startKeepAlive } from './keep-alive.js';
 import { ConnectionIndex, TeacherRegistry } from './registry.js';
 import { Roster } from './roster.js';
+import { defaultTranslation, membersOf, type TranslationFactory } from './translation.js';
 
 export type { CurrentClass } from './context.js';
 export { normaliseClassId } from './ids.js';
@@ -23,6 +24,8 @@ export interface HubDeps {
   store: Store;
   /** Keep-alive ping interval; the configured one (30 s by default) when absent. */
   pingIntervalMs?: number;
+  /** Live translation of the classes; the speech-to-subtitle pipeline when absent. */
+  translation?: TranslationFactory;
 }
 
 export interface LaunchedClass {
@@ -79,15 +82,17 @@ export function createHub(deps: HubDeps): Hub {
     className: 'Classe Principale',
     teacherName: 'M. Dupont',
   };
+  const connections = new ConnectionIndex();
   const ctx: HubContext = {
     config,
     store,
     current,
     groups: new ClassGroups(),
-    connections: new ConnectionIndex(),
+    connections,
     teachers: new TeacherRegistry(),
     roster: new Roster(),
-    classes: new ClassStates(() => currentClassId(ctx), config.deepgramSourceLang),
+    classes: new ClassStates(() => currentClassId(ctx)),
+    translation: (deps.translation ?? defaultTranslation(config))(membersOf(connections)),
     capacity: config.maxStudentsPerClass,
   };
   const live = new Set<() => void>();
@@ -104,7 +109,7 @@ export function createHub(deps: HubDeps): Hub {
       console.log(`[WS] Enseignant déconnecté et retiré de teachersMap pour la classe ${classId}`);
     }
     if (wasLatest || classes.length > 0) {
-      ctx.classes.get(c.clientClassId).translationActive = false;
+      ctx.translation.teacherLeft(c.clientClassId);
     } else {
       const record = c.record;
       if (record && record.connection === c && ctx.roster.holds(record)) {
@@ -112,7 +117,7 @@ export function createHub(deps: HubDeps): Hub {
         console.log(`[WS] Étudiant déconnecté: ${record.name}`);
         broadcastPresence(ctx, c.clientClassId);
       }
-      if (c.clientId !== null) ctx.classes.get(c.clientClassId).studentLanguages.delete(c.clientId);
+      if (c.clientId !== null) ctx.translation.forgetStudent(c.clientClassId, c.clientId);
     }
     ctx.connections.remove(c);
   }
@@ -226,6 +231,7 @@ export function createHub(deps: HubDeps): Hub {
     close() {
       for (const stop of live) stop();
       live.clear();
+      ctx.translation.close();
     },
   };
 }

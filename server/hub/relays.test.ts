@@ -219,4 +219,19 @@ describe('class state and relays', () => {
     await b.next('clear');
     expect((await snapshot()).elements).toEqual([]);
   });
+
+  it('tells every member when translation goes on, and shows it in the snapshot', async () => {
+    t.send({ type: 'translation_toggle', active: true, sourceLang: 'en' });
+    for (const c of [t, a, b]) {
+      expect(await c.next('translation_toggle')).toEqual({
+        type: 'translation_toggle',
+        active: true,
+        sourceLang: 'en',
+      });
+    }
+    a.send({ type: 'set_language', lang: 'ar' });
+    expect(await snapshot()).toMatchObject({ translationActive: true, translationSourceLang: 'en' });
+    t.send({ type: 'translation_toggle', active: false });
+    expect(await a.next('translation_toggle', (m) => m.active === false)).toMatchObject({ sourceLang: 'en' });
+  });
 });

@@ -161,27 +161,7 @@ export function relaySignal(ctx: HubContext, c: Connection, msg: Msg): void {
   );
 }
 
-/** The subtitle language of a student of the class; an empty one stands for the default. */
+/** The subtitle language of a student of the class. */
 export function setLanguage(ctx: HubContext, c: Connection, msg: Msg): void {
-  const lang = asText(msg.lang);
-  ctx.classes
-    .get(c.clientClassId)
-    .studentLanguages.set(c.clientId as string, lang || ctx.config.deepgramSourceLang);
-  console.log(`[TRANSLATE] Langue de sous-titres pour ${c.clientName} (${c.clientId}) : ${lang}`);
-}
-
-/** The class's translation flag and source language; the speech stream itself is not served yet. */
-export function translationToggle(ctx: HubContext, c: Connection, msg: Msg): void {
-  const state = ctx.classes.get(c.clientClassId);
-  state.translationActive = Boolean(msg.active);
-  const lang = asText(msg.sourceLang);
-  if (state.translationActive && lang) state.sourceLang = lang;
-  const sourceLang = ctx.classes.sourceLang(c.clientClassId);
-  ctx.connections.sendToMembers(
-    c.clientClassId,
-    encode({ type: 'translation_toggle', active: state.translationActive, sourceLang }),
-  );
-  console.log(
-    `[TRANSLATE] Traduction en direct ${state.translationActive ? 'activée' : 'désactivée'} pour la classe ${c.clientClassId} (langue source: ${sourceLang})`,
-  );
+  ctx.translation.setLanguage(c.clientClassId, c.clientId as string, c.clientName, msg.lang);
 }

@@ -1,23 +1,8 @@
 import type { PresenceEntry } from '../../common/classroom.js';
-import type { Connection } from './connection.js';
-import { normaliseStudentId } from './ids.js';
+import type { StudentRecord } from './records.js';
 
-/** The hub's record of one admitted student. */
-export interface StudentRecord {
-  id: string;
-  name: string;
-  /** Effective class (lowercase). */
-  classId: string;
-  /** Real class (lowercase). */
-  originClassId: string;
-  isHandRaised: boolean;
-  isWriting: boolean;
-  canWrite: boolean;
-  canSpeak?: boolean;
-  questionText?: string;
-  connectedAt: string;
-  connection: Connection | null;
-}
+export type { StudentRecord } from './records.js';
+import { normaliseStudentId } from './ids.js';
 
 export type NewStudent = Pick<StudentRecord, 'id' | 'name' | 'classId' | 'originClassId' | 'connection'>;
 

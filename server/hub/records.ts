@@ -1,0 +1,37 @@
+/** The two records that point at each other: a classroom connection and a student's roster record. */
+import type { WebSocket } from 'ws';
+
+/** One classroom socket and the identity it declared. */
+export interface Connection {
+  readonly ws: WebSocket;
+  clientRole: string | null;
+  clientId: string | null;
+  clientName: string;
+  /** The class named at identify (trimmed, lowercased); null before identify. */
+  realClassId: string | null;
+  /** The effective class: the real class after merging (before identify: the current class at open). */
+  clientClassId: string;
+  alive: boolean;
+  /** A student admitted on this very connection is a member of its class until it closes. */
+  admitted: boolean;
+  closed: boolean;
+  /** The roster record last bound to this connection (it may have been rebound or removed since). */
+  record: StudentRecord | null;
+}
+
+/** The hub's record of one admitted student. */
+export interface StudentRecord {
+  id: string;
+  name: string;
+  /** Effective class (lowercase). */
+  classId: string;
+  /** Real class (lowercase). */
+  originClassId: string;
+  isHandRaised: boolean;
+  isWriting: boolean;
+  canWrite: boolean;
+  canSpeak?: boolean;
+  questionText?: string;
+  connectedAt: string;
+  connection: Connection | null;
+}
