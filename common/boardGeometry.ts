@@ -261,7 +261,15 @@ export function elementBounds(el: BoardElement, measure: MeasureText): Box | nul
   let maxX = -Infinity;
   let maxY = -Infinity;
   const first = pts[0] as BoardPoint;
-  if (el.type === 'circle') {
+  if (el.type === 'rectangle') {
+    // Drawn from the first corner with its own sizes, whatever the second point says.
+    const w = el.width ?? 0;
+    const h = el.height ?? 0;
+    minX = Math.min(first.x, first.x + w);
+    maxX = Math.max(first.x, first.x + w);
+    minY = Math.min(first.y, first.y + h);
+    maxY = Math.max(first.y, first.y + h);
+  } else if (el.type === 'circle') {
     const r = Math.abs(el.radius ?? 0);
     minX = first.x - r;
     maxX = first.x + r;

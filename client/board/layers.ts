@@ -108,7 +108,7 @@ interface BaseKey {
   imageVersion: number;
 }
 
-const MARGIN_PX = 6; // glow spreads 4 device pixels past an element's bounds
+const MARGIN_PX = 8; // the glow (blur 4) spreads up to 6 device pixels past an element's outline
 
 /**
  * Paints the element layer, skipping work without changing what is drawn:
@@ -116,14 +116,12 @@ const MARGIN_PX = 6; // glow spreads 4 device pixels past an element's bounds
  * - a base bitmap keeps the painting of the list's stable prefix (all but the newest element and
  *   the stroke being drawn). When a repaint finds that prefix unchanged, it copies the bitmap and
  *   paints only what follows it, exactly as painting in order would, erasers included;
- * - a pan by whole pixels shifts the base bitmap and repaints only the strips it uncovers.
- * Zoom, background, selection and size changes, or a change inside the prefix, repaint it all.
+ * Any change of the view, background, selection or size, or inside the prefix, repaints it all.
  */
 export class ElementLayer {
   readonly images: ImageCache = new Map();
   private imageVersion = 0;
   private base: HTMLCanvasElement | null = null;
-  private spare: HTMLCanvasElement | null = null;
   private baseKey: BaseKey | null = null;
   private baseList: readonly BoardElement[] = [];
   private baseCount = 0;
@@ -175,7 +173,7 @@ export class ElementLayer {
       ctx.drawImage(base, 0, 0);
       from = this.baseCount;
     }
-    this.drawRange(ctx, key, list, from, list.length, scene, liveId, null);
+    this.drawRange(ctx, key, list, from, list.length, scene, liveId);
     if (s.inProgress) {
       setWorld(ctx, key);
       drawElement(ctx, s.inProgress, true, scene);
@@ -200,68 +198,22 @@ export class ElementLayer {
       this.baseKey = null;
     }
     const old = this.baseKey;
-    let prefixKept = !!old && this.baseCount <= stable && old.zoomLevel === key.zoomLevel;
-    prefixKept &&= old?.isWhiteBg === key.isWhiteBg && old.selectedId === key.selectedId;
-    prefixKept &&= old?.imageVersion === key.imageVersion;
+    // Curves rasterise a little differently once moved or clipped, so any change of view repaints all.
+    let prefixKept = !!old && this.baseCount <= stable && sameKey(old, key);
     for (let i = 0; prefixKept && i < this.baseCount; i++) prefixKept = list[i] === this.baseList[i];
-
-    if (prefixKept && old && (old.panX !== key.panX || old.panY !== key.panY)) {
-      prefixKept = this.shiftBase(old, key, scene);
-    }
     if (!prefixKept) {
       bctx.setTransform(1, 0, 0, 1, 0, 0);
       bctx.clearRect(0, 0, key.width, key.height);
       this.baseCount = 0;
     }
-    this.drawRange(
-      this.base.getContext('2d') as CanvasRenderingContext2D,
-      key,
-      list,
-      this.baseCount,
-      stable,
-      scene,
-      undefined,
-      null,
-    );
+    this.drawRange(bctx, key, list, this.baseCount, stable, scene, undefined);
     this.baseKey = key;
     this.baseList = list;
     this.baseCount = stable;
     return this.base;
   }
 
-  /** Moves the base by a whole-pixel pan and repaints the uncovered strips; false when it cannot. */
-  private shiftBase(old: BaseKey, key: BaseKey, scene: DrawScene): boolean {
-    const z = key.zoomLevel / 100;
-    const rawX = (key.panX - old.panX) * z;
-    const rawY = (key.panY - old.panY) * z;
-    const dx = Math.round(rawX);
-    const dy = Math.round(rawY);
-    if (Math.abs(rawX - dx) > 1e-6 || Math.abs(rawY - dy) > 1e-6) return false;
-    if (Math.abs(dx) >= key.width || Math.abs(dy) >= key.height || !this.base) return false;
-    const spare = (this.spare ??= document.createElement('canvas'));
-    spare.width = key.width;
-    spare.height = key.height;
-    const sctx = spare.getContext('2d');
-    if (!sctx) return false;
-    sctx.drawImage(this.base, dx, dy);
-    [this.base, this.spare] = [spare, this.base];
-    const strips: [number, number, number, number][] = [];
-    if (dx > 0) strips.push([0, 0, dx, key.height]);
-    if (dx < 0) strips.push([key.width + dx, 0, -dx, key.height]);
-    if (dy > 0) strips.push([0, 0, key.width, dy]);
-    if (dy < 0) strips.push([0, key.height + dy, key.width, -dy]);
-    for (const strip of strips) {
-      sctx.save();
-      sctx.beginPath();
-      sctx.rect(...strip);
-      sctx.clip();
-      this.drawRange(sctx, key, this.baseList, 0, this.baseCount, scene, undefined, strip);
-      sctx.restore();
-    }
-    return true;
-  }
-
-  /** Paints list[from … to) in order, skipping what lies outside `pixels` (default: the whole canvas). */
+  /** Paints list[from … to) in order, skipping what lies outside the canvas. */
   private drawRange(
     ctx: CanvasRenderingContext2D,
     key: BaseKey,
@@ -270,17 +222,15 @@ export class ElementLayer {
     to: number,
     scene: DrawScene,
     skipId: string | undefined,
-    pixels: [number, number, number, number] | null,
   ): void {
     if (from >= to) return;
     setWorld(ctx, key);
     const z = key.zoomLevel / 100;
-    const [px, py, pw, ph] = pixels ?? [0, 0, key.width, key.height];
     const visible = {
-      x: (px - MARGIN_PX) / z - key.panX,
-      y: (py - MARGIN_PX) / z - key.panY,
-      w: (pw + 2 * MARGIN_PX) / z,
-      h: (ph + 2 * MARGIN_PX) / z,
+      x: -MARGIN_PX / z - key.panX,
+      y: -MARGIN_PX / z - key.panY,
+      w: (key.width + 2 * MARGIN_PX) / z,
+      h: (key.height + 2 * MARGIN_PX) / z,
     };
     for (let i = from; i < to; i++) {
       const el = list[i] as BoardElement;
@@ -299,4 +249,8 @@ export class ElementLayer {
 function setWorld(ctx: CanvasRenderingContext2D, key: BaseKey): void {
   const z = key.zoomLevel / 100;
   ctx.setTransform(z, 0, 0, z, key.panX * z, key.panY * z);
+}
+
+function sameKey(a: BaseKey, b: BaseKey): boolean {
+  return (Object.keys(a) as (keyof BaseKey)[]).every((k) => a[k] === b[k]);
 }

@@ -117,38 +117,56 @@ describe('drawing', () => {
 });
 
 describe('repaints that reuse earlier pixels', () => {
-  it('paint exactly what a fresh board paints, after strokes, erasing, pans and edits', async () => {
+  it('paint exactly what a fresh board paints, after pans, strokes, erasing and edits', async () => {
+    // Wavy strokes across the whole board, some of them erasers.
     const seeded = Array.from({ length: 30 }, (_, i) =>
-      hStroke(`seed-${i}`, 20 + i * 20, 300 + i * 15, 50 + i * 17, { color: i % 2 ? '#ec4899' : '#ffffff' }),
+      element({
+        id: `seed-${i}`,
+        color: i % 2 ? '#ec4899' : '#ffffff',
+        strokeWidth: 2 + (i % 5) * 3,
+        type: i % 7 === 3 ? 'eraser' : 'pen',
+        points: Array.from({ length: 80 }, (_, k) => ({
+          x: k * 11 - 20,
+          y: 40 + i * 18 + Math.sin(k / 3 + i) * 40,
+          p: 1,
+        })),
+      }),
     );
-    await board.set({ elements: seeded });
+    await board.set({ elements: seeded, activeTool: 'move' });
+    await board.stroke([
+      [400, 300],
+      [390, 310],
+      [330, 260],
+    ]);
+    await board.set({ activeTool: 'pen' });
     await board.stroke(
       Array.from({ length: 20 }, (_, i) => [100 + i * 20, 400 - i * 10] as [number, number]),
     );
+    await board.set({ elements: (await board.elements()).filter((e) => e.id !== 'seed-29') });
     await board.set({ activeTool: 'eraser', strokeWidth: 6 });
     await board.stroke([
       [150, 100],
       [300, 350],
       [450, 200],
     ]);
-    await board.set({ activeTool: 'move' });
-    await board.stroke([
-      [400, 300],
-      [390, 310],
-      [370, 290],
-      [330, 260],
-    ]);
     await board.set({ activeTool: 'pen', activeColor: '#84cc16' });
     await board.stroke([
       [50, 50],
+      [300, 200],
       [500, 500],
     ]);
-    await board.set({ elements: (await board.elements()).filter((e) => e.id !== 'seed-29') });
+    // A peer recolours an old stroke (same place in the list, new record), then adds one.
+    await board.set({
+      elements: (await board.elements()).map((e) => (e.id === 'seed-11' ? { ...e, color: '#eab308' } : e)),
+    });
+    await board.set({
+      elements: [...(await board.elements()), hStroke('peer', 100, 700, 250, { strokeWidth: 9 })],
+    });
     const incremental = await board.layerDigest();
     await board.page.evaluate(() => window.board.remount());
     await board.frame();
     expect(await board.layerDigest()).toBe(incremental);
-    expect((await board.calls('onPanChange')).at(-1)?.args[0]).toEqual({ x: -70, y: -40 });
+    expect(await board.elements()).toHaveLength(33);
   });
 });
 
