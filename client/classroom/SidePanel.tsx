@@ -1,0 +1,274 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ChevronLeft, ChevronRight, Send } from 'lucide-react';
+import type { ChatMessage, ExerciseRecord, PresenceEntry, RoadmapStep } from '../../common/classroom';
+import { ExercisesTab } from './ExercisesTab';
+import { ImageLibraryTab } from './ImageLibraryTab';
+import { ParticipantsTab } from './ParticipantsTab';
+import type { JoinRequest } from './requests';
+import type { ExerciseResponse } from './useClassroomSession';
+
+export type SideTab = 'roadmap' | 'chat' | 'videos' | 'participants' | 'media' | 'exercises';
+
+export interface SidePanelProps {
+  classCode: string;
+  role: 'teacher' | 'student';
+  userName: string;
+  students: PresenceEntry[];
+  chatHistory: ChatMessage[];
+  onSendMessage: (text: string) => void;
+  exercises?: ExerciseRecord[];
+  onCreateExercise: (exercise: ExerciseRecord) => void;
+  onDraftExerciseOnBoard: (title: string, equation: string) => void;
+  activeExercise: ExerciseRecord | null;
+  onSendExercise: (exercise: ExerciseRecord) => void;
+  onSubmitExerciseResponse: (answer: string, correct: boolean) => void;
+  submittedResponses?: ExerciseResponse[];
+  isOpen: boolean;
+  onToggleOpen: () => void;
+  roadmapSteps?: RoadmapStep[];
+  onToggleRoadmapStep: (stepId: string, checked: boolean) => void;
+  onToggleStudentWrite: (id: string, value: boolean) => void;
+  onToggleStudentSpeak: (id: string, value: boolean) => void;
+  onInsertImage: (src: string) => void;
+  pendingJoinRequests?: JoinRequest[];
+  onAcceptStudent: (id: string, name: string, realClassId?: string) => void;
+  onRefuseStudent: (id: string, name: string, realClassId?: string) => void;
+  onPlotFunctionToMainCanvas: (formula: string) => void;
+  /** Plotting draws on the shared board, so it is offered to those who may draw. */
+  mayDraw: boolean;
+  isGeneralModeActive?: boolean;
+}
+
+export const OPEN_TAB_KEY = 'revara_open_tab';
+const OPEN_TAB_MAX_AGE_MS = 120_000;
+
+/** A notification may ask, shortly before, for the videos tab; the request is used once. */
+function requestedTab(): SideTab | null {
+  try {
+    const raw = globalThis.sessionStorage.getItem(OPEN_TAB_KEY);
+    if (raw === null) return null;
+    globalThis.sessionStorage.removeItem(OPEN_TAB_KEY);
+    const req = JSON.parse(raw) as { tab?: unknown; ts?: unknown } | null;
+    if (req?.tab === 'videos' && typeof req.ts === 'number' && Date.now() - req.ts < OPEN_TAB_MAX_AGE_MS) {
+      return 'videos';
+    }
+  } catch {
+    // unreadable request: ignored
+  }
+  return null;
+}
+
+/** The collapsible column beside the board: plan, chat, videos, students, images, exercises. */
+export function SidePanel(p: SidePanelProps) {
+  const [activeTab, setActiveTab] = useState<SideTab>('roadmap');
+  const looked = useRef(false);
+  useEffect(() => {
+    if (looked.current) return;
+    looked.current = true;
+    const tab = requestedTab();
+    if (tab) setActiveTab(tab);
+  }, []);
+  const teacher = p.role === 'teacher';
+
+  const tabs: { id: SideTab; label: string; title?: string; show: boolean }[] = [
+    { id: 'roadmap', label: 'R-Ozod', show: true },
+    { id: 'chat', label: 'Chat', show: true },
+    { id: 'videos', label: 'Vidéos', title: 'Vidéos du cours', show: true },
+    { id: 'participants', label: 'Élèves', show: teacher },
+    { id: 'media', label: 'Images', title: "Bibliothèque d'images", show: teacher },
+    { id: 'exercises', label: 'Exercices', title: 'Module Exercices', show: true },
+  ];
+
+  let body: ReactNode;
+  switch (activeTab) {
+    case 'roadmap':
+      body = <RoadmapTab steps={p.roadmapSteps ?? []} teacher={teacher} onToggle={p.onToggleRoadmapStep} />;
+      break;
+    case 'chat':
+      body = <ChatTab history={p.chatHistory} userName={p.userName} onSend={p.onSendMessage} />;
+      break;
+    case 'videos':
+      body = <p className="text-xs text-slate-500">Les vidéos du cours de cette classe s'afficheront ici.</p>;
+      break;
+    case 'participants':
+      body = teacher ? (
+        <ParticipantsTab
+          students={p.students}
+          requests={p.pendingJoinRequests ?? []}
+          onAcceptStudent={p.onAcceptStudent}
+          onRefuseStudent={p.onRefuseStudent}
+          onToggleStudentWrite={p.onToggleStudentWrite}
+          onToggleStudentSpeak={p.onToggleStudentSpeak}
+        />
+      ) : null;
+      break;
+    case 'media':
+      body = teacher ? <ImageLibraryTab onInsertImage={p.onInsertImage} /> : null;
+      break;
+    case 'exercises':
+      body = (
+        <ExercisesTab
+          role={p.role}
+          exercises={p.exercises ?? []}
+          activeExercise={p.activeExercise}
+          submittedResponses={p.submittedResponses ?? []}
+          onCreateExercise={p.onCreateExercise}
+          onSendExercise={p.onSendExercise}
+          onSubmitExerciseResponse={p.onSubmitExerciseResponse}
+          onDraftExerciseOnBoard={p.onDraftExerciseOnBoard}
+          onPlotFunctionToMainCanvas={p.mayDraw ? p.onPlotFunctionToMainCanvas : undefined}
+        />
+      );
+      break;
+  }
+
+  return (
+    <aside
+      data-side-panel
+      data-open={p.isOpen}
+      className={`fixed top-16 right-0 bottom-0 z-40 flex transition-[width] lg:static lg:z-auto ${
+        p.isOpen ? 'w-[85%] sm:w-80 lg:w-96' : 'w-0'
+      }`}
+    >
+      <button
+        type="button"
+        onClick={p.onToggleOpen}
+        aria-label={p.isOpen ? 'Replier le panneau' : 'Déplier le panneau'}
+        className="absolute top-1/2 -left-8 flex h-16 w-8 -translate-y-1/2 items-center justify-center rounded-l-lg border border-r-0 border-cyan-500/30 bg-slate-950 text-cyan-300"
+      >
+        {p.isOpen ? <ChevronRight size={16} /> : <ChevronLeft size={16} />}
+      </button>
+      <div
+        inert={!p.isOpen}
+        className={`flex h-full w-full flex-col overflow-hidden border-l border-cyan-500/20 bg-slate-950/95 ${p.isOpen ? '' : 'invisible'}`}
+      >
+        <nav
+          className="flex shrink-0 gap-1 overflow-x-auto border-b border-slate-800 p-2"
+          aria-label="Onglets"
+        >
+          {tabs
+            .filter((t) => t.show)
+            .map((t) => (
+              <button
+                key={t.id}
+                type="button"
+                title={t.title}
+                aria-pressed={activeTab === t.id}
+                onClick={() => setActiveTab(t.id)}
+                className={`shrink-0 rounded-lg px-2.5 py-1.5 text-xs font-semibold ${
+                  activeTab === t.id ? 'bg-cyan-500/20 text-cyan-200' : 'text-slate-400 hover:text-slate-200'
+                }`}
+              >
+                {t.label}
+              </button>
+            ))}
+        </nav>
+        <div className="min-h-0 flex-1 overflow-y-auto p-3 text-slate-200">{body}</div>
+      </div>
+    </aside>
+  );
+}
+
+function RoadmapTab(p: {
+  steps: RoadmapStep[];
+  teacher: boolean;
+  onToggle: (id: string, checked: boolean) => void;
+}) {
+  const checked = p.steps.filter((s) => s.checked).length;
+  const pct = (checked / Math.max(p.steps.length, 1)) * 100;
+  return (
+    <section>
+      <div className="flex items-center justify-between">
+        <h3 className="text-sm font-bold text-white">Plan de la Leçon</h3>
+        <span data-roadmap-count className="text-xs text-emerald-300">
+          {checked} / {p.steps.length} Validés
+        </span>
+      </div>
+      <div className="mt-3 rounded-lg border border-slate-800 bg-slate-900/70 p-3">
+        <p className="text-[11px] text-slate-400">Progression Générale</p>
+        <div className="mt-1 h-2 rounded-full bg-slate-800">
+          <div data-progress className="h-2 rounded-full bg-emerald-400" style={{ width: `${pct}%` }} />
+        </div>
+      </div>
+      <ul className="mt-3 space-y-2">
+        {p.steps.map((s) => (
+          <li key={s.id}>
+            <label className="flex items-start gap-2 text-sm">
+              <input
+                type="checkbox"
+                data-step={s.id}
+                checked={s.checked}
+                disabled={!p.teacher}
+                onChange={(e) => p.onToggle(s.id, e.target.checked)}
+                className="mt-0.5 accent-emerald-400"
+              />
+              <span className={s.checked ? 'text-slate-400 line-through' : ''}>{s.text}</span>
+            </label>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+function ChatTab(p: { history: ChatMessage[]; userName: string; onSend: (text: string) => void }) {
+  const [input, setInput] = useState('');
+  return (
+    <section className="flex h-full flex-col">
+      <div className="flex items-center justify-between">
+        <h3 className="text-sm font-bold text-white">Canal #general</h3>
+        <span className="text-xs text-slate-400">{p.history.length} Msgs</span>
+      </div>
+      <ul className="mt-3 flex-1 space-y-2" data-chat-list>
+        {p.history.length === 0 && (
+          <li className="text-xs text-slate-500">Échangez librement avec les participants.</li>
+        )}
+        {p.history.map((m) => {
+          const own = m.sender === p.userName;
+          return (
+            <li
+              key={m.id}
+              data-chat-message={m.id}
+              className={`max-w-[85%] rounded-lg p-2 text-xs ${own ? 'ml-auto bg-cyan-500/20' : 'bg-slate-800'}`}
+            >
+              <div className="flex items-center gap-1">
+                <span className="font-semibold">{m.sender}</span>
+                <span className="rounded bg-slate-700 px-1 text-[10px]">
+                  {m.role === 'teacher' ? 'Prof' : 'Élève'}
+                </span>
+              </div>
+              <p className="mt-0.5 break-words" data-chat-text>
+                {m.text}
+              </p>
+              <span className="text-[10px] text-slate-500">{m.timestamp}</span>
+            </li>
+          );
+        })}
+      </ul>
+      <form
+        className="mt-3 flex gap-1"
+        onSubmit={(e) => {
+          e.preventDefault();
+          const text = input.trim();
+          if (!text) return;
+          p.onSend(text);
+          setInput('');
+        }}
+      >
+        <input
+          value={input}
+          onChange={(e) => setInput(e.target.value)}
+          placeholder="Écrivez un message..."
+          className="flex-1 rounded-lg border border-slate-700 bg-slate-900 px-2 py-1.5 text-xs outline-none focus:border-cyan-400"
+        />
+        <button
+          type="submit"
+          aria-label="Envoyer le message"
+          className="rounded-lg bg-cyan-500 px-2 text-slate-950"
+        >
+          <Send size={14} />
+        </button>
+      </form>
+    </section>
+  );
+}

@@ -1,0 +1,86 @@
+/** Admission polls: a waiting student asks for its status; a teacher refreshes its request list. */
+import { useEffect, type RefObject } from 'react';
+import { readStoredUser, userFetch } from '../shell/storage';
+import { mergePolledRequests, type JoinRequest } from './requests';
+
+export const STUDENT_POLL_MS = 2500;
+export const TEACHER_POLL_MS = 3000;
+
+const baseOf = (apiBase: string) => apiBase || globalThis.location.origin;
+
+export function useStudentStatusPoll(opts: {
+  active: boolean;
+  apiBase: string;
+  classCode: string;
+  myId: string;
+  onStatus: RefObject<(status: unknown) => void>;
+}) {
+  const { active, apiBase, classCode, myId, onStatus } = opts;
+  useEffect(() => {
+    if (!active || !classCode) return;
+    let id = myId;
+    if (!id) {
+      try {
+        const user = readStoredUser();
+        id = user?.id !== undefined ? String(user.id) : '';
+      } catch (err) {
+        console.error('[APP-POLL] Error parsing stored user:', err);
+      }
+    }
+    if (!id) return;
+    const url = `${baseOf(apiBase)}/api/classes/${encodeURIComponent(classCode)}/student/${encodeURIComponent(id)}/status`;
+    let stopped = false;
+    const timer = setInterval(async () => {
+      try {
+        const res = await userFetch(url);
+        if (!res.ok || stopped) return;
+        const body = (await res.json()) as { status?: unknown };
+        if (!stopped) onStatus.current(body?.status);
+      } catch (err) {
+        console.error('[APP-POLL] Error checking status:', err);
+      }
+    }, STUDENT_POLL_MS);
+    return () => {
+      stopped = true;
+      clearInterval(timer);
+    };
+  }, [active, apiBase, classCode, myId, onStatus]);
+}
+
+export function useTeacherRequestPoll(opts: {
+  active: boolean;
+  apiBase: string;
+  classCode: string;
+  handled: RefObject<Set<string>>;
+  /** Applies the update at once to the latest list (not deferred like a state updater). */
+  updateRequests: (update: (list: JoinRequest[]) => JoinRequest[]) => void;
+  onNewRequest: () => void;
+}) {
+  const { active, apiBase, classCode, handled, updateRequests, onNewRequest } = opts;
+  useEffect(() => {
+    if (!active || !classCode) return;
+    const url = `${baseOf(apiBase)}/api/classes/${encodeURIComponent(classCode)}/requests`;
+    let stopped = false;
+    const timer = setInterval(async () => {
+      try {
+        const res = await userFetch(url);
+        if (!res.ok || stopped) return;
+        const rows: unknown = await res.json();
+        if (stopped) return;
+        let chime = false;
+        updateRequests((current) => {
+          const out = mergePolledRequests(current, rows, handled.current, new Date());
+          chime = out.hasNew;
+          return out.list;
+        });
+        if (chime) onNewRequest();
+      } catch (err) {
+        console.error('[APP-POLL] Error fetching class requests:', err);
+      }
+    }, TEACHER_POLL_MS);
+    return () => {
+      stopped = true;
+      clearInterval(timer);
+    };
+  }, [active, apiBase, classCode, handled, updateRequests, onNewRequest]);
+}

@@ -1,0 +1,941 @@
+/**
+ * The live link to one class: socket and reconnection, identity, admission, the mirrored board,
+ * chat, plan, exercises and roster, and the operations the screen calls. Held by the root.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { BoardElement } from '../../common/board';
+import {
+  defaultRoadmapSteps,
+  type ChatMessage,
+  type ExerciseRecord,
+  type PresenceEntry,
+  type RoadmapStep,
+} from '../../common/classroom';
+import type { ClientMessage } from '../../common/classroomMessages';
+import {
+  normaliseClassCode,
+  readSavedSession,
+  type OpenClassRequest,
+  type WaitingStatus,
+} from '../shell/session';
+import { readSetting, userFetch } from '../shell/storage';
+import {
+  draftElement,
+  imageElement,
+  overlayElement,
+  popUndo,
+  pushUndo,
+  shouldSendDraw,
+  upsertElement,
+  wireElement,
+} from './boardSync';
+import { appendChat, newChatMessage } from './chat';
+import { parseFormula, samplePlot } from './formula';
+import { resolveMyId, signInProof } from './identity';
+import { addJoinRequest, localTime, type JoinRequest } from './requests';
+import { forgetSession, hasStoredSession, storeSession } from './savedSession';
+import { playTone } from './tones';
+import { useStudentStatusPoll, useTeacherRequestPoll } from './useAdmissionPolls';
+import { useViewFollow } from './useViewFollow';
+
+export type Role = 'teacher' | 'student';
+
+export interface ExerciseResponse {
+  studentName: string;
+  answer: string;
+  status: 'correct' | 'review';
+}
+
+/** What the media layer plugs into the session (connect on admission, leave on exit). */
+export interface SessionMediaHooks {
+  connectMedia?: (force: boolean) => void;
+  endMedia?: () => void;
+}
+
+export const RECONNECT_MS = 3000;
+
+type Incoming = Record<string, unknown> & { type?: unknown };
+
+const asList = <T>(v: unknown): T[] | null => (Array.isArray(v) ? (v as T[]) : null);
+
+function sameOriginWsUrl(): string {
+  const loc = globalThis.location;
+  return `${loc.protocol === 'https:' ? 'wss:' : 'ws:'}//${loc.host}/ws`;
+}
+
+function wsUrlFrom(base: string): string {
+  const b = base.endsWith('/') ? base.slice(0, -1) : base;
+  return b.endsWith('/ws') ? b : `${b}/ws`;
+}
+
+/** A page inside the native shell never falls back to its own origin: it has no server there. */
+function isNativePage(): boolean {
+  const loc = globalThis.location;
+  const bridge = (globalThis as unknown as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return (
+    loc.protocol === 'file:' ||
+    loc.protocol === 'capacitor:' ||
+    loc.protocol === 'ionic:' ||
+    !!bridge?.isNativePlatform?.()
+  );
+}
+
+export function useClassroomSession(
+  bases: { apiBase: string; wsBase: string },
+  media: SessionMediaHooks = {},
+) {
+  const { apiBase, wsBase } = bases;
+  const [role, setRole] = useState<Role>('teacher');
+  const [userName, setUserName] = useState('');
+  const [className, setClassName] = useState('Mathématiques Avancées');
+  const [classCode, setClassCode] = useState('cyber-class-999');
+  const [myId, setMyId] = useState('');
+  const [classEntered, setClassEntered] = useState(false);
+  const [boardVisible, setBoardVisible] = useState(false);
+  const [isWaiting, setIsWaiting] = useState(false);
+  const [waitingStatus, setWaitingStatus] = useState<WaitingStatus>('idle');
+  const [elements, setElements] = useState<BoardElement[]>([]);
+  const [chatHistory, setChatHistory] = useState<ChatMessage[]>([]);
+  const [students, setStudents] = useState<PresenceEntry[]>([]);
+  const [roadmapSteps, setRoadmapSteps] = useState<RoadmapStep[]>(defaultRoadmapSteps);
+  const [exercises, setExercises] = useState<ExerciseRecord[]>([]);
+  const [pendingJoinRequests, setPendingJoinRequests] = useState<JoinRequest[]>([]);
+  const [activeExercise, setActiveExercise] = useState<ExerciseRecord | null>(null);
+  const [submittedResponses, setSubmittedResponses] = useState<ExerciseResponse[]>([]);
+  const [isHandRaised, setIsHandRaised] = useState(false);
+  const [handRaiseQuestion, setHandRaiseQuestion] = useState('');
+  const [canSpeak, setCanSpeak] = useState(false);
+  const [isGeneralModeActive, setIsGeneralModeActive] = useState(false);
+  const [generalModeClassIds, setGeneralModeClassIds] = useState<string[]>([]);
+  // Media flags the hub reports in `sync`; the media layer reads them.
+  const [teacherAudioActive, setTeacherAudioActive] = useState(false);
+  const [teacherVideoActive, setTeacherVideoActive] = useState(false);
+  const [isTranslationAvailable, setIsTranslationAvailable] = useState(false);
+  const [isTranslationEnabled, setIsTranslationEnabled] = useState(false);
+  const [teacherSourceLang, setTeacherSourceLang] = useState(
+    () => readSetting('revara_teacher_source_lang') || 'fr',
+  );
+
+  // Socket callbacks outlive renders: they read the current identity through this ref.
+  const cur = useRef({
+    role: 'teacher' as Role,
+    name: '',
+    classCode: 'cyber-class-999',
+    className: '',
+    myId: '',
+  });
+  const socket = useRef<WebSocket | null>(null);
+  const reconnectTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const useLocalFallback = useRef(false);
+  const handledRequestIds = useRef(new Set<string>());
+  const undoStack = useRef<string[]>([]);
+  const lastSentAt = useRef(new Map<string, number>());
+  const pendingRef = useRef<JoinRequest[]>([]);
+  const activeExerciseRef = useRef<ExerciseRecord | null>(null);
+  const handRef = useRef({ raised: false, question: '' });
+  const canSpeakRef = useRef(false);
+  const isWhiteBgRef = useRef(false);
+  const mediaRef = useRef(media);
+  mediaRef.current = media;
+
+  const isOpen = useRef(() => socket.current?.readyState === WebSocket.OPEN);
+
+  const send = useCallback((msg: ClientMessage): boolean => {
+    const ws = socket.current;
+    if (!ws || ws.readyState !== WebSocket.OPEN) return false;
+    ws.send(JSON.stringify(msg));
+    return true;
+  }, []);
+
+  const view = useViewFollow({ role, send, socketOpen: isOpen });
+
+  const updateRequests = useCallback((update: (list: JoinRequest[]) => JoinRequest[]) => {
+    const next = update(pendingRef.current);
+    if (next === pendingRef.current) return;
+    pendingRef.current = next;
+    setPendingJoinRequests(next);
+  }, []);
+
+  const setActive = (ex: ExerciseRecord | null) => {
+    activeExerciseRef.current = ex;
+    setActiveExercise(ex);
+  };
+
+  const admitted = useCallback(() => {
+    setIsWaiting(false);
+    setWaitingStatus('idle');
+    setBoardVisible(true);
+    const c = cur.current;
+    storeSession({ role: c.role, name: c.name, className: c.className, classCode: c.classCode });
+  }, []);
+
+  const refused = useCallback((status: WaitingStatus) => {
+    setWaitingStatus(status);
+    setIsWaiting(true);
+    setBoardVisible(false);
+    forgetSession();
+  }, []);
+
+  // ---- received messages -------------------------------------------------------------------
+  const handleMessage = (msg: Incoming) => {
+    const me = cur.current;
+    const isTeacher = me.role === 'teacher';
+    switch (msg.type) {
+      case 'join_request': {
+        if (!isTeacher) return;
+        const studentName = String(msg.studentName ?? '');
+        console.log('[APP] Nouvelle demande de jointure reçue:', studentName);
+        playTone('info');
+        const req: JoinRequest = { id: String(msg.id), studentName, timestamp: localTime(new Date()) };
+        if (typeof msg.realClassId === 'string') req.realClassId = msg.realClassId;
+        updateRequests((list) => addJoinRequest(list, req));
+        return;
+      }
+      case 'join_response': {
+        if (isTeacher || String(msg.id) !== me.myId) return;
+        if (msg.status === 'accepted') {
+          console.log('[APP] Félicitations, vous avez été admis par le professeur !');
+          playTone('success');
+          admitted();
+          send({ type: 'sync_request' });
+        } else if (msg.status === 'pending') {
+          console.log('[APP] Votre demande est toujours en cours de validation par le professeur.');
+          setWaitingStatus('pending');
+          setIsWaiting(true);
+          setBoardVisible(false);
+        } else {
+          console.log('[APP] Votre demande de jointure a été refusée.');
+          playTone('alert');
+          refused('rejected');
+        }
+        return;
+      }
+      case 'class_full':
+        if (isTeacher || String(msg.id) !== me.myId) return;
+        console.log(`[APP] Classe complète (max ${String(msg.max)} élèves) — admission refusée.`);
+        playTone('alert');
+        refused('classFull');
+        return;
+      case 'draw':
+        if (msg.element && typeof msg.element === 'object') {
+          const el = msg.element as Partial<BoardElement>;
+          setElements((list) => overlayElement(list, el));
+        }
+        return;
+      case 'delete_element':
+        if (msg.elementId !== undefined) setElements((list) => list.filter((e) => e.id !== msg.elementId));
+        return;
+      case 'clear':
+        setElements([]);
+        return;
+      case 'viewport_update':
+        if (!isTeacher) view.receiveTeacherView(msg);
+        return;
+      case 'presence':
+        setStudents(asList<PresenceEntry>(msg.students) ?? []);
+        return;
+      case 'chat':
+        setChatHistory((h) => appendChat(h, msg.message as ChatMessage | undefined));
+        return;
+      case 'send_exercise':
+        if (isTeacher) return;
+        playTone('info');
+        setActive((msg.exercise as ExerciseRecord | undefined) ?? null);
+        return;
+      case 'submit_exercise_response':
+        if (!isTeacher) return;
+        playTone('success');
+        setSubmittedResponses((l) => [
+          ...l,
+          {
+            studentName: String(msg.studentName ?? ''),
+            answer: String(msg.answer ?? ''),
+            status: msg.status === 'correct' ? 'correct' : 'review',
+          },
+        ]);
+        return;
+      case 'exercises_sync': {
+        const list = asList<ExerciseRecord>(msg.exercises);
+        if (list) setExercises(list);
+        return;
+      }
+      case 'roadmap_update': {
+        const list = asList<RoadmapStep>(msg.roadmapSteps);
+        if (list) {
+          setRoadmapSteps(list);
+          if (!isTeacher) playTone('success');
+        }
+        return;
+      }
+      case 'sync': {
+        const els = asList<BoardElement>(msg.elements);
+        if (els) setElements(els);
+        const chat = asList<ChatMessage>(msg.chatHistory);
+        if (chat) setChatHistory(chat);
+        const roster = asList<PresenceEntry>(msg.students);
+        if (roster) setStudents(roster);
+        const steps = asList<RoadmapStep>(msg.roadmapSteps);
+        if (steps) setRoadmapSteps(steps);
+        const exs = asList<ExerciseRecord>(msg.exercises);
+        if (exs) setExercises(exs);
+        if (!isTeacher) {
+          if (msg.isTeacherMicActive !== undefined) setTeacherAudioActive(!!msg.isTeacherMicActive);
+          if (msg.isTeacherCameraActive !== undefined) setTeacherVideoActive(!!msg.isTeacherCameraActive);
+        }
+        if (msg.translationActive !== undefined) {
+          if (isTeacher) {
+            setIsTranslationEnabled(!!msg.translationActive);
+            if (typeof msg.translationSourceLang === 'string')
+              setTeacherSourceLang(msg.translationSourceLang);
+          } else {
+            setIsTranslationAvailable(!!msg.translationActive);
+          }
+        }
+        return;
+      }
+      case 'translation_toggle':
+        if (!isTeacher) setIsTranslationAvailable(!!msg.active);
+        else if (typeof msg.sourceLang === 'string') setTeacherSourceLang(msg.sourceLang);
+        return;
+      case 'general_mode_state': {
+        const active = !!msg.active;
+        setIsGeneralModeActive(active);
+        const ids = asList<string>(msg.classIds);
+        if (!active) setGeneralModeClassIds([]);
+        else if (ids) setGeneralModeClassIds(ids);
+        mediaRef.current.connectMedia?.(true);
+        return;
+      }
+      case 'toggle_student_speak':
+      case 'toggle_student_write': {
+        const speak = msg.type === 'toggle_student_speak';
+        const value = !!(speak ? msg.canSpeak : msg.canWrite);
+        const sid = String(msg.studentId);
+        setStudents((l) =>
+          l.map((s) => (String(s.id) === sid ? { ...s, [speak ? 'canSpeak' : 'canWrite']: value } : s)),
+        );
+        if (!isTeacher && sid === me.myId) {
+          if (speak) {
+            canSpeakRef.current = value;
+            setCanSpeak(value);
+          }
+          playTone(value ? 'success' : 'alert');
+        }
+        return;
+      }
+      default:
+        // mic_state, camera_state, webrtc_signal, subtitle (media layer) and unknown types
+        return;
+    }
+  };
+  const handleRef = useRef(handleMessage);
+  handleRef.current = handleMessage;
+
+  // ---- socket ------------------------------------------------------------------------------
+  const connectRef = useRef<(role?: Role, name?: string, code?: string, cls?: string) => void>(() => {});
+
+  const scheduleReconnect = useCallback(() => {
+    if (reconnectTimer.current) clearTimeout(reconnectTimer.current);
+    reconnectTimer.current = setTimeout(() => {
+      reconnectTimer.current = null;
+      if (!hasStoredSession()) return;
+      let saved: OpenClassRequest | null;
+      try {
+        saved = readSavedSession();
+      } catch {
+        saved = null; // unreadable record: reconnect with the current values
+      }
+      if (saved) connectRef.current(saved.role, saved.name, saved.classCode, saved.className);
+      else connectRef.current();
+    }, RECONNECT_MS);
+  }, []);
+
+  const connectSocket = useCallback(
+    (r?: Role, name?: string, code?: string, cls?: string) => {
+      const existing = socket.current;
+      if (
+        existing &&
+        (existing.readyState === WebSocket.OPEN || existing.readyState === WebSocket.CONNECTING)
+      ) {
+        return;
+      }
+      if (existing) {
+        try {
+          existing.close();
+        } catch {
+          // already closing
+        }
+        socket.current = null;
+      }
+      const c = cur.current;
+      c.role = r || 'student';
+      c.name = name || 'Anonymous';
+      c.classCode = normaliseClassCode(code || '');
+      if (cls !== undefined) c.className = cls;
+      setRole(c.role);
+      setUserName(c.name);
+      setClassCode(c.classCode);
+      setClassName(c.className);
+
+      const local = sameOriginWsUrl();
+      const url = !useLocalFallback.current && wsBase ? wsUrlFrom(wsBase) : local;
+      console.log(`[APP] Connexion au serveur WebSocket: ${url}`);
+      let ws: WebSocket;
+      try {
+        ws = new WebSocket(url);
+      } catch (err) {
+        console.error("[APP] Erreur d'ouverture du WebSocket:", err);
+        scheduleReconnect();
+        return;
+      }
+      socket.current = ws;
+      let opened = false;
+      ws.onopen = () => {
+        if (socket.current !== ws) return;
+        opened = true;
+        console.log('[APP] WebSocket connecté avec succès.');
+        const me = cur.current;
+        me.myId = resolveMyId(me.name);
+        setMyId(me.myId);
+        const token = signInProof();
+        send({
+          type: 'identify',
+          role: me.role,
+          name: me.name,
+          id: me.myId,
+          classCode: me.classCode,
+          ...(token ? { token } : {}),
+        });
+        if (me.role === 'teacher') {
+          setBoardVisible(true);
+          return;
+        }
+        send({ type: 'set_language', studentId: me.myId, lang: readSetting('revara_subtitle_lang') || 'fr' });
+        if (hasStoredSession()) {
+          setBoardVisible(true);
+          setIsWaiting(false);
+          setWaitingStatus('idle');
+          send({ type: 'sync_request' });
+        } else {
+          setIsWaiting(true);
+          setWaitingStatus('pending');
+        }
+      };
+      ws.onmessage = (ev) => {
+        if (socket.current !== ws) return;
+        try {
+          const msg = JSON.parse(String(ev.data)) as Incoming;
+          if (!msg || typeof msg !== 'object') throw new Error('message sans objet');
+          handleRef.current(msg);
+        } catch (err) {
+          console.error("[APP] Erreur d'analyse de message WS:", err);
+        }
+      };
+      ws.onerror = () => {
+        console.warn('[APP] Note: Problème de connexion WebSocket, tentative de reconnexion automatique...');
+      };
+      ws.onclose = () => {
+        if (socket.current !== ws) return;
+        console.log('[APP] WebSocket déconnecté. Tentative de reconnexion dans 3 secondes...');
+        socket.current = null;
+        if (!opened && !useLocalFallback.current && wsBase && url !== local) {
+          console.warn('[APP] Remote WebSocket failed to connect. Retrying with local server fallback...');
+          useLocalFallback.current = true;
+        }
+        scheduleReconnect();
+      };
+    },
+    [wsBase, send, scheduleReconnect],
+  );
+  connectRef.current = connectSocket;
+
+  const connectFromSaved = useCallback((what: string) => {
+    try {
+      const saved = readSavedSession();
+      if (saved) connectRef.current(saved.role, saved.name, saved.classCode, saved.className);
+    } catch (err) {
+      console.error(what, err);
+    }
+  }, []);
+
+  // Start-up: a saved session brings the page straight back into its class.
+  useEffect(() => {
+    try {
+      const saved = readSavedSession();
+      if (!saved) return;
+      const c = cur.current;
+      c.role = saved.role;
+      c.name = saved.name;
+      c.classCode = normaliseClassCode(saved.classCode);
+      c.className = saved.className;
+      setRole(saved.role);
+      setUserName(saved.name);
+      setClassCode(c.classCode);
+      setClassName(saved.className);
+      setClassEntered(true);
+      if (saved.role === 'teacher') setBoardVisible(true);
+      else {
+        setIsWaiting(true);
+        setWaitingStatus('pending');
+      }
+      connectRef.current(saved.role, saved.name, saved.classCode, saved.className);
+    } catch (err) {
+      console.error('[APP] Impossible de restaurer la session sauvegardée:', err);
+    }
+  }, []);
+
+  // Back to the foreground, focused or online: reopen at once rather than wait for the timer.
+  useEffect(() => {
+    const wake = () => {
+      if (document.visibilityState === 'hidden') return;
+      const ws = socket.current;
+      if (ws && (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING)) return;
+      if (!hasStoredSession()) return;
+      console.log('[APP] Application revenue au premier plan, reconnexion...');
+      connectFromSaved('[APP] Erreur lors de la reconnexion au retour au premier plan:');
+    };
+    document.addEventListener('visibilitychange', wake);
+    window.addEventListener('focus', wake);
+    window.addEventListener('online', wake);
+    return () => {
+      document.removeEventListener('visibilitychange', wake);
+      window.removeEventListener('focus', wake);
+      window.removeEventListener('online', wake);
+    };
+  }, [connectFromSaved]);
+
+  useEffect(
+    () => () => {
+      if (reconnectTimer.current) clearTimeout(reconnectTimer.current);
+      const ws = socket.current;
+      socket.current = null;
+      ws?.close();
+    },
+    [],
+  );
+
+  // A student keeps its own speaking right in step with the roster, without a tone.
+  useEffect(() => {
+    if (cur.current.role !== 'student') return;
+    const mine = students.find((s) => String(s.id) === cur.current.myId);
+    if (mine && typeof mine.canSpeak === 'boolean' && mine.canSpeak !== canSpeakRef.current) {
+      canSpeakRef.current = mine.canSpeak;
+      setCanSpeak(mine.canSpeak);
+    }
+  }, [students]);
+
+  // ---- admission ---------------------------------------------------------------------------
+  const postJson = useCallback(
+    (path: string, body: unknown, base = apiBase) =>
+      userFetch(`${base || globalThis.location.origin}${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      }),
+    [apiBase],
+  );
+
+  const onStatus = useRef<(status: unknown) => void>(() => {});
+  onStatus.current = (status) => {
+    if (status === 'accepted') {
+      console.log('[APP-POLL] Student admitted!');
+      admitted();
+      send({ type: 'sync_request' });
+    } else if (status === 'rejected') {
+      console.log('[APP-POLL] Student rejected.');
+      refused('rejected');
+    }
+  };
+  useStudentStatusPoll({ active: role === 'student' && isWaiting, apiBase, classCode, myId, onStatus });
+  const chime = useCallback(() => playTone('info'), []);
+  useTeacherRequestPoll({
+    active: role === 'teacher',
+    apiBase,
+    classCode,
+    handled: handledRequestIds,
+    updateRequests,
+    onNewRequest: chime,
+  });
+
+  const decide = useCallback(
+    (status: 'accepted' | 'rejected', id: string, studentName: string, realClassId?: string) => {
+      handledRequestIds.current.add(String(id));
+      updateRequests((list) => list.filter((r) => r.id !== String(id)));
+      playTone(status === 'accepted' ? 'success' : 'alert');
+      send({
+        type: 'join_response',
+        id: String(id),
+        studentName,
+        status,
+        ...(realClassId ? { realClassId } : {}),
+      });
+      postJson('/api/classes/approve', {
+        classId: realClassId || cur.current.classCode,
+        studentId: id,
+        studentName,
+        status,
+      }).catch((err) =>
+        console.error(
+          status === 'accepted'
+            ? '[APP] Error persisting student approval:'
+            : '[APP] Error persisting student refusal:',
+          err,
+        ),
+      );
+    },
+    [send, postJson, updateRequests],
+  );
+  const onAcceptStudent = useCallback(
+    (id: string, name: string, realClassId?: string) => decide('accepted', id, name, realClassId),
+    [decide],
+  );
+  const onRefuseStudent = useCallback(
+    (id: string, name: string, realClassId?: string) => decide('rejected', id, name, realClassId),
+    [decide],
+  );
+
+  // ---- entering and leaving ----------------------------------------------------------------
+  const loginTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const onLogin = useCallback(
+    (req: OpenClassRequest) => {
+      const code = normaliseClassCode(String(req.classCode ?? ''));
+      const c = cur.current;
+      c.role = req.role;
+      c.name = req.name;
+      c.classCode = code;
+      c.className = req.className;
+      setRole(req.role);
+      setUserName(req.name);
+      setClassCode(code);
+      setClassName(req.className);
+      if (req.role === 'teacher') {
+        storeSession({ role: req.role, name: req.name, className: req.className, classCode: code });
+        const body = { name: req.className, teacher: req.name, code };
+        const origin = globalThis.location.origin;
+        const primary = `${apiBase}/api/setup-class`;
+        postJson('/api/setup-class', body).catch((err: unknown) => {
+          if (origin && origin !== apiBase && !isNativePage()) {
+            console.warn(
+              `[APP] Failed to fetch setup-class at ${primary}, retrying with local fallback server...`,
+            );
+            postJson('/api/setup-class', body, origin).catch((e: unknown) =>
+              console.error("[APP] Impossible d'enregistrer la configuration de classe:", e),
+            );
+          } else {
+            console.error("[APP] Impossible d'enregistrer la configuration de classe:", err);
+          }
+        });
+        setBoardVisible(true);
+        setIsWaiting(false);
+        setWaitingStatus('idle');
+      } else {
+        setIsWaiting(true);
+        setWaitingStatus('pending');
+        setBoardVisible(false);
+      }
+      setClassEntered(true);
+      if (loginTimer.current) clearTimeout(loginTimer.current);
+      loginTimer.current = setTimeout(() => connectRef.current(req.role, req.name, code, req.className), 100);
+    },
+    [apiBase, postJson],
+  );
+
+  const dropSocket = () => {
+    const ws = socket.current;
+    socket.current = null;
+    try {
+      ws?.close();
+    } catch {
+      // already closed
+    }
+  };
+
+  const onCancelWaiting = useCallback(() => {
+    dropSocket();
+    setClassEntered(false);
+    setIsWaiting(false);
+    setWaitingStatus('idle');
+  }, []);
+
+  const onLeaveClass = useCallback(() => {
+    dropSocket();
+    if (reconnectTimer.current) clearTimeout(reconnectTimer.current);
+    reconnectTimer.current = null;
+    setClassEntered(false);
+    setBoardVisible(false);
+    setIsWaiting(false);
+    setWaitingStatus('idle');
+    forgetSession();
+    setElements([]);
+    setChatHistory([]);
+    mediaRef.current.endMedia?.();
+  }, []);
+
+  // ---- board -------------------------------------------------------------------------------
+  const onDrawElement = useCallback(
+    (element: BoardElement, isFinal: boolean) => {
+      setElements((list) => upsertElement(list, element));
+      if (isFinal) undoStack.current = pushUndo(undoStack.current, element.id);
+      if (!isOpen.current()) return;
+      const now = Date.now();
+      if (!shouldSendDraw(lastSentAt.current.get(element.id), now, isFinal)) return;
+      send({ type: 'draw', element: wireElement(element, isFinal), isFinal });
+      lastSentAt.current.set(element.id, now);
+    },
+    [send],
+  );
+
+  const onDeleteElement = useCallback(
+    (id: string) => {
+      setElements((list) => list.filter((e) => e.id !== id));
+      send({ type: 'delete_element', elementId: id });
+    },
+    [send],
+  );
+
+  const onUndo = useCallback(() => {
+    const { id, stack } = popUndo(undoStack.current);
+    undoStack.current = stack;
+    if (id) onDeleteElement(id);
+  }, [onDeleteElement]);
+
+  const onClearBoard = useCallback(() => {
+    setElements([]);
+    undoStack.current = [];
+    send({ type: 'clear' });
+  }, [send]);
+
+  const panRef = view.panRef;
+  const onInsertImage = useCallback(
+    (src: string) => onDrawElement(imageElement(src, panRef.current.panOffset, Date.now()), true),
+    [onDrawElement, panRef],
+  );
+
+  const onDraftExerciseOnBoard = useCallback(
+    (title: string, equation: string) => {
+      onDrawElement(
+        draftElement(title, equation, panRef.current.panOffset, isWhiteBgRef.current, Date.now()),
+        true,
+      );
+      playTone('success');
+    },
+    [onDrawElement, panRef],
+  );
+
+  const onPlotFunctionToMainCanvas = useCallback(
+    (formula: string) => {
+      let f: (x: number) => number;
+      try {
+        f = parseFormula(formula);
+      } catch (err) {
+        console.error('[APP] Erreur de tracé de fonction mathématique:', err);
+        return;
+      }
+      const points = samplePlot(f);
+      if (points.length < 2) return;
+      onDrawElement(
+        {
+          id: `plot-${Date.now()}`,
+          type: 'function',
+          points,
+          color: '#06b6d4',
+          strokeWidth: 3,
+          mathFormula: formula,
+        },
+        true,
+      );
+      playTone('success');
+    },
+    [onDrawElement],
+  );
+
+  // ---- class life --------------------------------------------------------------------------
+  const onSendMessage = useCallback(
+    (text: string) => {
+      const c = cur.current;
+      send({ type: 'chat', message: newChatMessage(c.name, text, c.role) });
+    },
+    [send],
+  );
+
+  const handStudentId = () => cur.current.myId || cur.current.name;
+  const onRaiseHand = useCallback(
+    (question?: string) => {
+      const hand = handRef.current;
+      if (hand.raised && question) {
+        send({ type: 'lift_hand', studentId: handStudentId(), state: true, questionText: question });
+        playTone('success');
+        return;
+      }
+      hand.raised = !hand.raised;
+      setIsHandRaised(hand.raised);
+      if (!hand.raised) {
+        hand.question = '';
+        setHandRaiseQuestion('');
+      }
+      send({
+        type: 'lift_hand',
+        studentId: handStudentId(),
+        state: hand.raised,
+        questionText: hand.raised ? question || hand.question || '' : '',
+      });
+    },
+    [send],
+  );
+
+  const onUpdateHandRaiseQuestion = useCallback(
+    (text: string) => {
+      handRef.current.question = text;
+      setHandRaiseQuestion(text);
+      if (handRef.current.raised) {
+        send({ type: 'lift_hand', studentId: handStudentId(), state: true, questionText: text });
+      }
+    },
+    [send],
+  );
+
+  const lowerHand = useCallback(
+    (studentId: string) => send({ type: 'lift_hand', studentId, state: false }),
+    [send],
+  );
+
+  const onToggleRoadmapStep = useCallback(
+    (stepId: string, checked: boolean) => {
+      if (cur.current.role !== 'teacher') return;
+      if (checked) playTone('success');
+      setRoadmapSteps((steps) => steps.map((s) => (s.id === stepId ? { ...s, checked } : s)));
+      send({ type: 'toggle_roadmap_step', stepId, checked });
+    },
+    [send],
+  );
+
+  const togglePermission = useCallback(
+    (field: 'canWrite' | 'canSpeak', id: string, value: boolean) => {
+      setStudents((l) => l.map((s) => (String(s.id) === String(id) ? { ...s, [field]: value } : s)));
+      if (cur.current.role !== 'teacher') return;
+      if (field === 'canWrite') send({ type: 'toggle_student_write', studentId: id, canWrite: value });
+      else send({ type: 'toggle_student_speak', studentId: id, canSpeak: value });
+    },
+    [send],
+  );
+  const onToggleStudentWrite = useCallback(
+    (id: string, value: boolean) => togglePermission('canWrite', id, value),
+    [togglePermission],
+  );
+  const onToggleStudentSpeak = useCallback(
+    (id: string, value: boolean) => togglePermission('canSpeak', id, value),
+    [togglePermission],
+  );
+
+  const onCreateExercise = useCallback(
+    (exercise: ExerciseRecord) => {
+      setExercises((l) => [...l, exercise]);
+      send({ type: 'create_exercise', exercise });
+    },
+    [send],
+  );
+
+  const onSendExercise = useCallback(
+    (exercise: ExerciseRecord) => {
+      setActive(exercise);
+      setSubmittedResponses([]);
+      send({ type: 'send_exercise', exerciseId: exercise.id, exercise });
+    },
+    [send],
+  );
+
+  const onSubmitExerciseResponse = useCallback(
+    (answer: string, correct: boolean) => {
+      const ex = activeExerciseRef.current;
+      if (!ex) return;
+      send({
+        type: 'submit_exercise_response',
+        studentName: cur.current.name,
+        exerciseId: ex.id,
+        answer,
+        status: correct ? 'correct' : 'review',
+      });
+    },
+    [send],
+  );
+
+  const setGeneralMode = useCallback(
+    (active: boolean, classIds: string[]) => {
+      if (send({ type: 'toggle_general_mode', active, classIds })) playTone('info');
+    },
+    [send],
+  );
+
+  /** The screen tells the session which background is shown (drafts pick their ink from it). */
+  const setBoardBackground = useCallback((white: boolean) => {
+    isWhiteBgRef.current = white;
+  }, []);
+
+  return {
+    role,
+    userName,
+    className,
+    classCode,
+    myId,
+    classEntered,
+    boardVisible,
+    isWaiting,
+    waitingStatus,
+    elements,
+    chatHistory,
+    students,
+    roadmapSteps,
+    exercises,
+    pendingJoinRequests,
+    activeExercise,
+    submittedResponses,
+    isHandRaised,
+    handRaiseQuestion,
+    canSpeak,
+    isGeneralModeActive,
+    generalModeClassIds,
+    setGeneralModeClassIds,
+    teacherAudioActive,
+    teacherVideoActive,
+    isTranslationAvailable,
+    isTranslationEnabled,
+    teacherSourceLang,
+    zoomLevel: view.zoomLevel,
+    panOffset: view.panOffset,
+    canvasSize: view.canvasSize,
+    followTeacher: view.followTeacher,
+    onZoomChange: view.onZoomChange,
+    onPanChange: view.onPanChange,
+    onDimensionsChange: view.onDimensionsChange,
+    onToggleFollowTeacher: view.onToggleFollowTeacher,
+    onLogin,
+    connectSocket,
+    onLeaveClass,
+    onCancelWaiting,
+    onAcceptStudent,
+    onRefuseStudent,
+    onDrawElement,
+    onDeleteElement,
+    onUndo,
+    onClearBoard,
+    onSendMessage,
+    onRaiseHand,
+    onUpdateHandRaiseQuestion,
+    lowerHand,
+    onToggleRoadmapStep,
+    onToggleStudentWrite,
+    onToggleStudentSpeak,
+    onCreateExercise,
+    onSendExercise,
+    onSubmitExerciseResponse,
+    onDraftExerciseOnBoard,
+    onInsertImage,
+    onPlotFunctionToMainCanvas,
+    setGeneralMode,
+    setBoardBackground,
+    send,
+    playTone,
+  };
+}
+
+export type ClassroomSessionState = ReturnType<typeof useClassroomSession>;

@@ -1,0 +1,123 @@
+/** The board view: local zoom and pan, the teacher's sends, and the student's eased following. */
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import type { BoardCenteredView, BoardOffset, BoardView } from '../../common/board';
+import type { ClientMessage } from '../../common/classroomMessages';
+import {
+  mergeTeacherView,
+  stepView,
+  viewCenter,
+  viewForCenter,
+  viewSendPlan,
+  VIEW_TRAILING_MS,
+  type Size,
+} from './view';
+
+export function useViewFollow(opts: {
+  role: 'teacher' | 'student';
+  send: (msg: ClientMessage) => boolean;
+  socketOpen: RefObject<() => boolean>;
+}) {
+  const { role, send, socketOpen } = opts;
+  const [zoomLevel, setZoomLevel] = useState(100);
+  const [panOffset, setPanOffset] = useState<BoardOffset>({ x: 0, y: 0 });
+  const [canvasSize, setCanvasSize] = useState<Size>({ width: 800, height: 600 });
+  const [followTeacher, setFollowTeacher] = useState(true);
+  const view = useRef<BoardView>({ zoomLevel: 100, panOffset: { x: 0, y: 0 } });
+  view.current = { zoomLevel, panOffset };
+  const size = useRef(canvasSize);
+  size.current = canvasSize;
+  const following = useRef(true);
+  const lastTeacherView = useRef<BoardCenteredView>({ zoomLevel: 100, centerX: 0, centerY: 0 });
+  const target = useRef<BoardView | null>(null);
+  const frame = useRef<number | null>(null);
+
+  const animateViewTo = useCallback((to: BoardView) => {
+    target.current = to;
+    if (frame.current !== null) return; // the running chain picks up the new target
+    let current = view.current;
+    const tick = () => {
+      const goal = target.current;
+      if (!goal) {
+        frame.current = null;
+        return;
+      }
+      const step = stepView(current, goal);
+      current = step.view;
+      setZoomLevel(step.view.zoomLevel);
+      setPanOffset(step.view.panOffset);
+      if (step.done) {
+        frame.current = null;
+        target.current = null;
+      } else {
+        frame.current = requestAnimationFrame(tick);
+      }
+    };
+    frame.current = requestAnimationFrame(tick);
+  }, []);
+
+  useEffect(
+    () => () => {
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+    },
+    [],
+  );
+
+  /** A `viewport_update` from the teacher. */
+  const receiveTeacherView = useCallback(
+    (msg: Record<string, unknown>) => {
+      lastTeacherView.current = mergeTeacherView(lastTeacherView.current, msg);
+      if (following.current) animateViewTo(viewForCenter(lastTeacherView.current, size.current));
+    },
+    [animateViewTo],
+  );
+
+  const onToggleFollowTeacher = useCallback(() => {
+    following.current = !following.current;
+    setFollowTeacher(following.current);
+    if (following.current) animateViewTo(viewForCenter(lastTeacherView.current, size.current));
+  }, [animateViewTo]);
+
+  // The teacher's view goes out about every 60 ms during a gesture, with a trailing send 70 ms after.
+  const lastImmediate = useRef(0);
+  const trailing = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => {
+    if (role !== 'teacher' || !socketOpen.current()) return;
+    const center = viewCenter({ zoomLevel, panOffset }, size.current);
+    const msg: ClientMessage = { type: 'viewport_update', ...center };
+    if (trailing.current) clearTimeout(trailing.current);
+    trailing.current = null;
+    const now = Date.now();
+    if (viewSendPlan(lastImmediate.current, now) === 'now') {
+      lastImmediate.current = now;
+      send(msg);
+    } else {
+      trailing.current = setTimeout(() => {
+        trailing.current = null;
+        send(msg);
+      }, VIEW_TRAILING_MS);
+    }
+  }, [role, zoomLevel, panOffset, send, socketOpen]);
+  useEffect(
+    () => () => {
+      if (trailing.current) clearTimeout(trailing.current);
+    },
+    [],
+  );
+
+  const onZoomChange = useCallback((z: number) => setZoomLevel(z), []);
+  const onPanChange = useCallback((p: BoardOffset) => setPanOffset(p), []);
+  const onDimensionsChange = useCallback((s: Size) => setCanvasSize(s), []);
+
+  return {
+    zoomLevel,
+    panOffset,
+    canvasSize,
+    followTeacher,
+    onZoomChange,
+    onPanChange,
+    onDimensionsChange,
+    onToggleFollowTeacher,
+    receiveTeacherView,
+    panRef: view,
+  };
+}

@@ -1,0 +1,413 @@
+/**
+ * The live classroom in real Chromium against the real server: one teacher and students in separate
+ * browser contexts, entering through the portal as a user would.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { defaultExercisesList, defaultRoadmapSteps } from '../../common/classroom';
+import { closeBrowser, launchBrowser, newPage } from '../browser';
+import { startTestServer, type TestServer } from '../harness';
+
+interface Account {
+  email: string;
+  password: string;
+  name: string;
+  role: 'teacher' | 'student';
+}
+interface SignedIn {
+  user: { id: number; email: string; name: string; role: string };
+  token: string;
+}
+
+const people = {
+  dupont: { email: 'prof.dupont@gmail.com', password: 'secret-1', name: 'Prof. Dupont', role: 'teacher' },
+  alice: { email: 'alice@gmail.com', password: 'secret-2', name: 'Alice', role: 'student' },
+  bob: { email: 'bob@gmail.com', password: 'secret-3', name: 'Bob', role: 'student' },
+  chloe: { email: 'chloe@gmail.com', password: 'secret-4', name: 'Chloe', role: 'student' },
+} satisfies Record<string, Account>;
+
+const SEED = JSON.stringify(Object.values(people));
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await closeBrowser(browser);
+});
+
+async function api<T>(base: string, path: string, init: { body?: unknown; token?: string } = {}) {
+  const res = await fetch(`${base}${path}`, {
+    method: init.body === undefined ? 'GET' : 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}),
+    },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  return { status: res.status, body: (await res.json()) as T };
+}
+
+async function signIn(base: string, account: Account): Promise<SignedIn> {
+  const { status, body } = await api<SignedIn>(base, '/api/auth/login', {
+    body: { email: account.email, password: account.password },
+  });
+  expect(status).toBe(200);
+  return body;
+}
+
+async function createClass(base: string, owner: SignedIn, id: string, name: string) {
+  const { status } = await api(base, '/api/classes/create', {
+    token: owner.token,
+    body: {
+      id,
+      name,
+      isLive: true,
+      scheduledTime: '',
+      teacherId: owner.user.id,
+      teacherName: owner.user.name,
+      roadmapSteps: defaultRoadmapSteps(),
+      exercises: defaultExercisesList(),
+      pdfs: [],
+    },
+  });
+  expect(status).toBe(201);
+}
+
+interface Client {
+  page: Page;
+  context: BrowserContext;
+  alerts: string[];
+  logs: string[];
+}
+
+/** Opens the portal signed in as `who`, past the splash screen. */
+async function open(base: string, who: SignedIn): Promise<Client> {
+  const { context, page } = await newPage(browser);
+  // Shorter than the test's own limit, so a stuck step reports what it waited for.
+  page.setDefaultTimeout(10_000);
+  await context.addInitScript(
+    (user) => {
+      if (sessionStorage.getItem('__seeded')) return;
+      sessionStorage.setItem('__seeded', '1');
+      localStorage.setItem('revara_user', JSON.stringify(user));
+    },
+    { ...who.user, token: who.token },
+  );
+  const alerts: string[] = [];
+  const logs: string[] = [];
+  page.on('dialog', (d) => {
+    alerts.push(d.message());
+    void d.accept();
+  });
+  page.on('console', (m) => logs.push(m.text()));
+  await page.goto(base);
+  await page.getByRole('button', { name: "Passer l'introduction" }).click();
+  return { page, context, alerts, logs };
+}
+
+const card = (page: Page, id: string) => page.locator(`[data-class-card="${id}"]`);
+const classroom = (page: Page) => page.locator('[data-screen="classroom"]');
+const board = (page: Page) => page.locator('[data-board]');
+const elementCount = async (page: Page) => Number(await board(page).getAttribute('data-elements'));
+const zoomOf = async (page: Page) => Number(await board(page).getAttribute('data-zoom'));
+const panOf = async (page: Page) => (await board(page).getAttribute('data-pan')) ?? '';
+
+/** Painted pixels of the element layer. */
+const painted = (page: Page) =>
+  page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid=board-elements]');
+    const data = canvas?.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data;
+    let n = 0;
+    if (data) for (let i = 3; i < data.length; i += 4) if ((data[i] ?? 0) > 0) n++;
+    return n;
+  });
+
+async function teacherOpens(c: Client, classId: string) {
+  await card(c.page, classId).getByRole('button', { name: 'Ouvrir mon tableau' }).click();
+  await classroom(c.page).waitFor();
+  await c.page.locator('[data-board][data-elements]').waitFor();
+}
+
+async function studentAsks(c: Client, classId: string) {
+  await card(c.page, classId).getByRole('button', { name: 'Rejoindre' }).click();
+  await c.page.locator('#waiting-room').waitFor();
+}
+
+/** A mouse stroke across the middle of the board, in page pixels from the board's top-left. */
+async function stroke(page: Page, from: [number, number], to: [number, number]) {
+  const box = await page.locator('[data-testid=board-elements]').boundingBox();
+  if (!box) throw new Error('pas de tableau');
+  await page.mouse.move(box.x + from[0], box.y + from[1]);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) {
+    await page.mouse.move(
+      box.x + from[0] + ((to[0] - from[0]) * i) / 10,
+      box.y + from[1] + ((to[1] - from[1]) * i) / 10,
+    );
+  }
+  await page.mouse.up();
+}
+
+async function sidePanelTab(page: Page, label: string) {
+  await page.locator('[data-side-panel] nav').getByRole('button', { name: label, exact: true }).click();
+}
+
+describe('admission at a capacity of one', () => {
+  let srv: TestServer;
+  let dupont: SignedIn;
+  let alice: SignedIn;
+  let bob: SignedIn;
+  let chloe: SignedIn;
+  const clients: Client[] = [];
+
+  beforeAll(async () => {
+    srv = await startTestServer({ client: 'built', env: { SEED_USERS: SEED, MAX_STUDENTS_PER_CLASS: '1' } });
+    [dupont, alice, bob, chloe] = await Promise.all([
+      signIn(srv.url, people.dupont),
+      signIn(srv.url, people.alice),
+      signIn(srv.url, people.bob),
+      signIn(srv.url, people.chloe),
+    ]);
+    await createClass(srv.url, dupont, 'adm-1', 'Admission');
+  });
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => c.context.close()));
+    await srv?.dispose();
+  });
+
+  it('the teacher refuses one request and accepts the next; a third finds the class full', async () => {
+    const teacher = await open(srv.url, dupont);
+    clients.push(teacher);
+    await teacherOpens(teacher, 'adm-1');
+    const admission = teacher.page.locator('[data-admission-card]');
+
+    const a = await open(srv.url, alice);
+    const b = await open(srv.url, bob);
+    clients.push(a, b);
+    await studentAsks(a, 'adm-1');
+    await studentAsks(b, 'adm-1');
+
+    // Both requests are listed; the card shows the first, then the next once answered.
+    await expect.poll(() => admission.innerText(), { timeout: 10_000 }).toContain("L'étudiant Alice demande");
+    await sidePanelTab(teacher.page, 'Élèves');
+    await expect.poll(() => teacher.page.locator('[data-request-row]').count(), { timeout: 10_000 }).toBe(2);
+    await admission.getByRole('button', { name: 'Refuser' }).click();
+    await expect.poll(() => admission.innerText()).toContain("L'étudiant Bob demande");
+    await admission.getByRole('button', { name: 'Accepter' }).click();
+    await expect.poll(() => admission.count()).toBe(0);
+
+    await expect
+      .poll(() => a.page.locator('#waiting-room').innerText(), { timeout: 10_000 })
+      .toMatch(/DEMANDE REFUSÉE/);
+    await classroom(b.page).waitFor({ timeout: 10_000 });
+    await expect.poll(() => teacher.page.locator('[data-student-card]').count(), { timeout: 10_000 }).toBe(1);
+    expect(await teacher.page.locator('[data-online-count]').innerText()).toContain('1');
+    // A refused request never comes back through the teacher's poll.
+    await teacher.page.waitForTimeout(3500);
+    expect(await teacher.page.locator('[data-request-row]').count()).toBe(0);
+
+    const c = await open(srv.url, chloe);
+    clients.push(c);
+    await studentAsks(c, 'adm-1');
+    await expect.poll(() => admission.innerText(), { timeout: 10_000 }).toContain("L'étudiant Chloe demande");
+    await admission.getByRole('button', { name: 'Accepter' }).click();
+    await expect
+      .poll(() => c.page.locator('#waiting-room').innerText(), { timeout: 10_000 })
+      .toMatch(/DEMANDE REFUSÉE/);
+    expect(await classroom(c.page).count()).toBe(0);
+    expect(await teacher.page.locator('[data-student-card]').count()).toBe(1);
+
+    // The admitted student reloads: its saved session takes it straight back in.
+    await b.page.reload();
+    await b.page
+      .getByRole('button', { name: "Passer l'introduction" })
+      .click({ timeout: 2000 })
+      .catch(() => {});
+    await classroom(b.page).waitFor({ timeout: 10_000 });
+    expect(await b.page.locator('#waiting-room').count()).toBe(0);
+    await expect.poll(() => teacher.page.locator('[data-student-card]').count(), { timeout: 10_000 }).toBe(1);
+  });
+});
+
+describe('a live class of one teacher and two students', () => {
+  let srv: TestServer;
+  let dupont: SignedIn;
+  let teacher: Client;
+  let alice: Client;
+  let bob: Client;
+  const everyone = () => [teacher, alice, bob];
+
+  beforeAll(async () => {
+    srv = await startTestServer({ client: 'built', env: { SEED_USERS: SEED } });
+    const [d, a, b] = await Promise.all([
+      signIn(srv.url, people.dupont),
+      signIn(srv.url, people.alice),
+      signIn(srv.url, people.bob),
+    ]);
+    dupont = d;
+    await createClass(srv.url, dupont, 'live-1', 'Mathématiques');
+    teacher = await open(srv.url, dupont);
+    await teacherOpens(teacher, 'live-1');
+    alice = await open(srv.url, a);
+    bob = await open(srv.url, b);
+    const admission = teacher.page.locator('[data-admission-card]');
+    for (const s of [alice, bob]) {
+      await studentAsks(s, 'live-1');
+      await admission.getByRole('button', { name: 'Accepter' }).click({ timeout: 10_000 });
+      await classroom(s.page).waitFor({ timeout: 10_000 });
+    }
+    await teacher.page.locator('[data-online-count]', { hasText: '2' }).waitFor({ timeout: 10_000 });
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all(everyone().map((c) => c?.context.close()));
+    await srv?.dispose();
+  });
+
+  const counts = () => Promise.all(everyone().map((c) => elementCount(c.page)));
+
+  it("shares the teacher's stroke, a permitted student's stroke, undo and clearing", async () => {
+    await stroke(teacher.page, [200, 200], [400, 260]);
+    await expect.poll(counts).toEqual([1, 1, 1]);
+    for (const c of everyone()) await expect.poll(() => painted(c.page)).toBeGreaterThan(100);
+
+    // Without permission the board stays locked and nothing is sent.
+    expect(await alice.page.getByRole('button', { name: 'Annuler' }).count()).toBe(0);
+    await stroke(alice.page, [200, 350], [400, 380]);
+    await alice.page.getByText('Écriture verrouillée').waitFor();
+    await bob.page.waitForTimeout(300);
+    expect(await counts()).toEqual([1, 1, 1]);
+
+    await sidePanelTab(teacher.page, 'Élèves');
+    const aliceCard = teacher.page.locator('[data-student-card]', { hasText: 'Alice' });
+    await aliceCard.getByRole('button', { name: 'Écrire', exact: true }).click();
+    await expect.poll(() => aliceCard.getByRole('button', { name: 'Écrire ✔' }).count()).toBe(1);
+    await alice.page.getByTitle('Annuler le dernier trait (Ctrl+Z)').waitFor({ timeout: 10_000 });
+    await stroke(alice.page, [200, 350], [400, 380]);
+    await expect.poll(counts).toEqual([2, 2, 2]);
+
+    // Alice's undo removes her own element for everyone, not the teacher's.
+    await alice.page.getByTitle('Annuler le dernier trait (Ctrl+Z)').click();
+    await expect.poll(counts).toEqual([1, 1, 1]);
+
+    await stroke(teacher.page, [200, 450], [400, 480]);
+    await expect.poll(counts).toEqual([2, 2, 2]);
+    await teacher.page.getByTitle('Effacer tout le tableau pour la classe').click();
+    await expect.poll(counts).toEqual([0, 0, 0]);
+    for (const c of everyone()) await expect.poll(() => painted(c.page)).toBe(0);
+
+    await aliceCard.getByRole('button', { name: 'Écrire ✔' }).click();
+    await expect.poll(() => alice.page.getByTitle('Annuler le dernier trait (Ctrl+Z)').count()).toBe(0);
+  });
+
+  it("students follow the teacher's view; a free view stays put until following again", async () => {
+    const zoomIn = teacher.page.getByRole('button', { name: 'Zoom avant' });
+    await zoomIn.click();
+    await expect.poll(() => Promise.all([alice, bob].map((c) => zoomOf(c.page)))).toEqual([110, 110]);
+
+    await alice.page.getByRole('button', { name: 'Suit le prof' }).click();
+    await alice.page.getByRole('button', { name: 'Vue libre' }).waitFor();
+    await zoomIn.click();
+    await zoomIn.click();
+    await expect.poll(() => zoomOf(bob.page)).toBe(130);
+    const freePan = await panOf(alice.page);
+    // The teacher pans with the hand tool.
+    await teacher.page.getByRole('button', { name: 'Déplacer le tableau' }).click();
+    await stroke(teacher.page, [300, 300], [150, 200]);
+    await expect.poll(() => panOf(bob.page)).not.toBe(freePan);
+    expect(await zoomOf(alice.page)).toBe(110);
+    expect(await panOf(alice.page)).toBe(freePan);
+
+    await alice.page.getByRole('button', { name: 'Vue libre' }).click();
+    await expect.poll(() => zoomOf(alice.page)).toBe(130);
+    await expect.poll(async () => (await panOf(alice.page)) === (await panOf(bob.page))).toBe(true);
+
+    await teacher.page.getByRole('button', { name: 'Réinitialiser le zoom' }).click();
+    await expect.poll(() => Promise.all([alice, bob].map((c) => zoomOf(c.page)))).toEqual([100, 100]);
+  });
+
+  it("a raised hand with a question shows on the teacher's card until lowered", async () => {
+    await alice.page.getByRole('button', { name: '✋ Lever main' }).click();
+    await alice.page.locator('#student-question-input').fill('Pourquoi le sommet est-il en x = 2 ?');
+    await alice.page.getByRole('button', { name: 'Envoyer' }).click();
+    const handCard = teacher.page.locator('[data-hand-card]');
+    await expect.poll(() => handCard.innerText()).toContain('« Pourquoi le sommet est-il en x = 2 ? »');
+    expect(await handCard.innerText()).toContain('👤 Alice');
+    await handCard.getByRole('button', { name: 'Baisse' }).click();
+    await expect.poll(() => handCard.count()).toBe(0);
+    await alice.page.getByRole('button', { name: '✋ Levée !' }).click();
+  });
+
+  it('shows every chat message once in every client, and the teacher checks plan steps', async () => {
+    for (const c of everyone()) await sidePanelTab(c.page, 'Chat');
+    const texts = ['Bonjour à tous', 'Bonjour professeur', 'Salut !'];
+    for (const [i, c] of everyone().entries()) {
+      const input = c.page.getByPlaceholder('Écrivez un message...');
+      await input.fill(`  ${texts[i]}  `);
+      await input.press('Enter');
+      await expect.poll(() => input.inputValue()).toBe('');
+    }
+    for (const c of everyone()) {
+      await expect
+        .poll(() => c.page.locator('[data-chat-text]').allInnerTexts(), { timeout: 10_000 })
+        .toEqual(texts);
+    }
+
+    for (const c of everyone()) await sidePanelTab(c.page, 'R-Ozod');
+    await teacher.page.locator('[data-step="step-2"]').check();
+    for (const s of [alice, bob]) {
+      await expect.poll(() => s.page.locator('[data-step="step-2"]').isChecked()).toBe(true);
+      expect(await s.page.locator('[data-roadmap-count]').innerText()).toBe('1 / 5 Validés');
+      expect(await s.page.locator('[data-step="step-2"]').isDisabled()).toBe(true);
+    }
+  });
+
+  it('an exercise pushed to the students is answered and listed with its verdict', async () => {
+    for (const c of everyone()) await sidePanelTab(c.page, 'Exercices');
+    const exercise = teacher.page.locator('[data-exercise="ex-5"]');
+    await exercise.getByRole('button', { name: 'Pousser à la classe' }).click();
+    await exercise.getByRole('button', { name: 'Poussé en direct' }).waitFor();
+    for (const [s, answer] of [
+      [alice, 'La pente = -2'],
+      [bob, 'm = 2'],
+    ] as const) {
+      const box = s.page.locator('[data-active-exercise]');
+      await expect.poll(() => box.innerText()).toContain('Équation Linéaire et Pente');
+      await box.getByPlaceholder('Calcul, résultat final, ou explication...').fill(answer);
+      await box.getByRole('button', { name: 'Soumettre ma réponse' }).click();
+    }
+    expect(await alice.page.locator('[data-answer-feedback]').innerText()).toBe(
+      '✅ Réponse correcte enregistrée !',
+    );
+    expect(await bob.page.locator('[data-answer-feedback]').innerText()).toBe(
+      "📩 Réponse transmise à l'enseignant pour correction.",
+    );
+    const responses = teacher.page.locator('[data-response]');
+    await expect.poll(() => responses.allInnerTexts()).toHaveLength(2);
+    const rows = await responses.allInnerTexts();
+    expect(rows[0]).toMatch(/Alice[\s\S]*CORRECT[\s\S]*La pente = -2/);
+    expect(rows[1]).toMatch(/Bob[\s\S]*À REVISER[\s\S]*m = 2/);
+  });
+
+  it('plots x^2 - 4*x + 3 on every board; an invalid formula draws nothing', async () => {
+    await sidePanelTab(teacher.page, 'Exercices');
+    const before = await counts();
+    const field = teacher.page.locator('#plot-formula-input');
+    await field.fill('x^2 - 4*x + 3');
+    await teacher.page.getByRole('button', { name: 'Tracer' }).click();
+    await expect.poll(counts).toEqual(before.map((n) => n + 1));
+    for (const c of everyone()) await expect.poll(() => painted(c.page)).toBeGreaterThan(100);
+
+    for (const bad of ['2x', 'sqrt(x)', 'alert(1)']) {
+      await field.fill(bad);
+      await teacher.page.getByRole('button', { name: 'Tracer' }).click();
+    }
+    await teacher.page.waitForTimeout(300);
+    expect(await counts()).toEqual(before.map((n) => n + 1));
+    expect(
+      teacher.logs.filter((l) => l.startsWith('[APP] Erreur de tracé de fonction mathématique:')),
+    ).toHaveLength(1);
+    // A student who may not draw is offered no plotting field.
+    expect(await alice.page.locator('#plot-formula-input').count()).toBe(0);
+  });
+});
