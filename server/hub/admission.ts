@@ -80,7 +80,9 @@ export async function handleIdentify(
   c.clientRole = role || null;
   c.clientId = msg.id === undefined || msg.id === null ? null : id;
   c.clientName = asText(msg.name);
+  // Admission and the teacher registry are decided afresh by this identify.
   c.admitted = false;
+  if (!isTeacher(c)) ctx.teachers.forget(c);
   const code = normaliseClassId(asText(msg.classCode));
   c.realClassId = code || c.realClassId || c.clientClassId;
   refreshEffectiveClass(ctx, c);

@@ -13,6 +13,9 @@ describe('class board', () => {
       { id: 'el-2', type: 'pen' },
     ]);
     expect(first.imageX).toBe(0);
+
+    board.merge(JSON.parse('{"id":"el-2","__proto__":{"polluted":true}}'));
+    expect(Object.getPrototypeOf(board.elements[1])).toBe(Object.prototype);
   });
 
   it('stores nothing for a missing element, appends elements without id, deletes by id', () => {

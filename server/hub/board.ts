@@ -22,7 +22,10 @@ export class Board {
     const id = element.id;
     const stored = id === undefined || id === null ? undefined : this.byId.get(id);
     if (stored) {
-      Object.assign(stored, element);
+      // Field by field rather than Object.assign, which would let a "__proto__" field swap the prototype.
+      for (const [k, v] of Object.entries(element)) {
+        if (k !== '__proto__') (stored as unknown as Record<string, unknown>)[k] = v;
+      }
       return;
     }
     const copy = { ...element } as unknown as BoardElement;
