@@ -1,11 +1,12 @@
 import { useEffect, useRef } from 'react';
 import { Mic, MicOff, Minimize2, Video, VideoOff } from 'lucide-react';
+import { useMicLevel, type MicLevelSource } from './levelSource';
 import { barHeights, levelBarWidth } from './meter';
 import type { PlayTone } from './tone';
 
 export interface TeacherMicConsoleProps {
   isMicOn: boolean;
-  micLevel: number;
+  micLevel: MicLevelSource;
   isCameraOn: boolean;
   cameraStream: MediaStream | null;
   minimized: boolean;
@@ -47,9 +48,30 @@ function CameraPreview({ stream }: { stream: MediaStream }) {
   );
 }
 
+/** The level bar and the five small bars; only this repaints on every display frame. */
+function LevelMeter({ source }: { source: MicLevelSource }) {
+  const level = useMicLevel(source);
+  return (
+    <div className="mt-2 flex items-end gap-2">
+      <div className="h-2 flex-1 overflow-hidden rounded bg-slate-800">
+        <div
+          data-testid="mic-level"
+          className="h-full bg-cyan-400 transition-[width]"
+          style={{ width: `${levelBarWidth(level)}%` }}
+        />
+      </div>
+      <div className="flex h-5 items-end gap-0.5">
+        {barHeights(level).map((h, i) => (
+          <span key={i} className="w-1 rounded-sm bg-cyan-300" style={{ height: `${h}%` }} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
 /** The teacher's microphone and camera console. */
 export function TeacherMicConsole(props: TeacherMicConsoleProps) {
-  const { isMicOn, micLevel, isCameraOn, cameraStream, minimized, playTone } = props;
+  const { isMicOn, isCameraOn, cameraStream, minimized, playTone } = props;
   const place = props.className ?? 'fixed bottom-20 left-4 z-40';
   const fold = (folded: boolean) => {
     playTone('info');
@@ -96,22 +118,7 @@ export function TeacherMicConsole(props: TeacherMicConsoleProps) {
         </header>
         <p className="mt-1 text-xs text-slate-400">Enseignant</p>
         <p className="text-sm font-semibold">{isMicOn ? 'Votre micro est actif' : 'Microphone coupé'}</p>
-        {isMicOn && (
-          <div className="mt-2 flex items-end gap-2">
-            <div className="h-2 flex-1 overflow-hidden rounded bg-slate-800">
-              <div
-                data-testid="mic-level"
-                className="h-full bg-cyan-400 transition-[width]"
-                style={{ width: `${levelBarWidth(micLevel)}%` }}
-              />
-            </div>
-            <div className="flex h-5 items-end gap-0.5">
-              {barHeights(micLevel).map((h, i) => (
-                <span key={i} className="w-1 rounded-sm bg-cyan-300" style={{ height: `${h}%` }} />
-              ))}
-            </div>
-          </div>
-        )}
+        {isMicOn && <LevelMeter source={props.micLevel} />}
         <div className="mt-3 flex items-center justify-between text-[11px]">
           <span className="font-bold tracking-wider text-slate-400">MICROPHONE</span>
           <button

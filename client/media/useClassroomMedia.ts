@@ -11,6 +11,7 @@ import {
 import { MediaConnector, requestMediaToken } from './connector';
 import { languageLabel } from './languages';
 import { createLivekitRoom } from './livekitRoom';
+import { createMicLevelSource, type MicLevelSource } from './levelSource';
 import { levelFromBins } from './meter';
 import {
   VOICE_CONSTRAINTS,
@@ -65,7 +66,8 @@ export interface ClassroomMedia {
   mediaRoom: MediaRoom | null;
   micStream: MediaStream | null;
   isMicOn: boolean;
-  micLevel: number;
+  /** Input level 0..100 for the meter; read it with `useMicLevel`. */
+  micLevel: MicLevelSource;
   cameraStream: MediaStream | null;
   isCameraOn: boolean;
   teacherAudioActive: boolean;
@@ -142,6 +144,42 @@ function pageAudioElement(id: string): HTMLAudioElement {
   return el;
 }
 
+interface Meter {
+  ctx: AudioContext | null;
+  frame: number;
+}
+
+function stopMeter(meter: Meter): void {
+  cancelAnimationFrame(meter.frame);
+  meter.frame = 0;
+  const ctx = meter.ctx;
+  meter.ctx = null;
+  ctx?.close().catch(() => {});
+}
+
+/** The meter is a nicety: a page without audio processing keeps its microphone, without a level. */
+function startMeter(meter: Meter, stream: MediaStream, level: { set(value: number): void }): void {
+  const Ctx = globalThis.AudioContext;
+  if (!Ctx) return;
+  try {
+    const ctx = new Ctx();
+    meter.ctx = ctx;
+    const analyser = ctx.createAnalyser();
+    analyser.fftSize = 256;
+    ctx.createMediaStreamSource(stream).connect(analyser);
+    const bins = new Uint8Array(analyser.frequencyBinCount);
+    const frame = () => {
+      if (meter.ctx !== ctx) return;
+      analyser.getByteFrequencyData(bins);
+      level.set(levelFromBins(bins));
+      meter.frame = requestAnimationFrame(frame);
+    };
+    meter.frame = requestAnimationFrame(frame);
+  } catch {
+    stopMeter(meter);
+  }
+}
+
 interface Publication {
   room: MediaRoom;
   track: MediaStreamTrack;
@@ -156,7 +194,7 @@ export function useClassroomMedia(inputs: ClassroomMediaInputs): ClassroomMedia 
   const [mediaRoom, setMediaRoom] = useState<MediaRoom | null>(null);
   const [micStream, setMicStream, micStreamRef] = useLatestState<MediaStream | null>(null);
   const [isMicOn, setIsMicOn] = useState(false);
-  const [micLevel, setMicLevel] = useState(0);
+  const [micLevel] = useState(createMicLevelSource);
   const [cameraStream, setCameraStream, cameraStreamRef] = useLatestState<MediaStream | null>(null);
   const [isCameraOn, setIsCameraOn] = useState(false);
   const [teacherAudioActive, setTeacherAudioActive] = useState(false);
@@ -178,7 +216,7 @@ export function useClassroomMedia(inputs: ClassroomMediaInputs): ClassroomMedia 
   const [subtitle, setSubtitle] = useState<Subtitle | null>(null);
 
   const publications = useRef<Partial<Record<LocalSource, Publication>>>({});
-  const meter = useRef<{ ctx: AudioContext | null; frame: number }>({ ctx: null, frame: 0 });
+  const meter = useRef<Meter>({ ctx: null, frame: 0 });
   const recorder = useRef<MediaRecorder | null>(null);
   const micStarting = useRef(false);
   const cameraStarting = useRef(false);
@@ -352,38 +390,6 @@ export function useClassroomMedia(inputs: ClassroomMediaInputs): ClassroomMedia 
 
   // --- microphone ----------------------------------------------------------------------------
 
-  const stopMeter = () => {
-    cancelAnimationFrame(meter.current.frame);
-    meter.current.frame = 0;
-    const ctx = meter.current.ctx;
-    meter.current.ctx = null;
-    ctx?.close().catch(() => {});
-  };
-
-  // The meter is a nicety: a page without audio processing keeps the microphone, without a level.
-  const startMeter = (stream: MediaStream) => {
-    const Ctx = globalThis.AudioContext;
-    if (!Ctx) return;
-    let ctx: AudioContext;
-    try {
-      ctx = new Ctx();
-    } catch {
-      return;
-    }
-    const analyser = ctx.createAnalyser();
-    analyser.fftSize = 256;
-    ctx.createMediaStreamSource(stream).connect(analyser);
-    const bins = new Uint8Array(analyser.frequencyBinCount);
-    meter.current.ctx = ctx;
-    const frame = () => {
-      if (meter.current.ctx !== ctx) return;
-      analyser.getByteFrequencyData(bins);
-      setMicLevel(levelFromBins(bins));
-      meter.current.frame = requestAnimationFrame(frame);
-    };
-    meter.current.frame = requestAnimationFrame(frame);
-  };
-
   const startMicrophone = useCallback(async () => {
     if (micStreamRef.current || micStarting.current) return;
     micStarting.current = true;
@@ -399,30 +405,30 @@ export function useClassroomMedia(inputs: ClassroomMediaInputs): ClassroomMedia 
       if (room && stream.getAudioTracks().length > 0) await publishLocal(room, 'microphone');
       if (!isCurrent(micStreamRef, stream)) return;
       sendIfOpen({ type: 'mic_state', active: true });
-      startMeter(stream);
+      startMeter(meter.current, stream, micLevel);
       if (translationEnabledRef.current) startCapture();
     } catch (err) {
       console.error('[MIC] Failed to capture microphone:', err);
       micStarting.current = false;
-      stopMeter();
+      stopMeter(meter.current);
       stopStream(stream);
       if (micStreamRef.current === stream) setMicStream(null);
       setIsMicOn(false);
       window.alert(MIC_ERROR_ALERT);
     }
-  }, [connectMedia, publishLocal, startCapture, micStreamRef, setMicStream, translationEnabledRef]);
+  }, [connectMedia, publishLocal, startCapture, micLevel, micStreamRef, setMicStream, translationEnabledRef]);
 
   const stopMicrophone = useCallback(async () => {
-    stopMeter();
+    stopMeter(meter.current);
     stopCapture();
     const stream = micStreamRef.current;
     setMicStream(null);
     await unpublishLocal('microphone');
     stopStream(stream);
     setIsMicOn(false);
-    setMicLevel(0);
+    micLevel.set(0);
     sendIfOpen({ type: 'mic_state', active: false });
-  }, [stopCapture, micStreamRef, setMicStream]);
+  }, [stopCapture, micLevel, micStreamRef, setMicStream]);
 
   // --- camera --------------------------------------------------------------------------------
 
@@ -519,8 +525,10 @@ export function useClassroomMedia(inputs: ClassroomMediaInputs): ClassroomMedia 
         case 'translation_toggle': {
           const active = message.active === true;
           if (isTeacher) {
-            // Only the state: the capture follows the teacher's own switch and microphone.
+            // Never starts the capture (that follows the teacher's own switch and microphone), but a
+            // class whose translation was switched off elsewhere must not keep streaming audio.
             setIsTranslationEnabled(active);
+            if (!active) stopCapture();
             if (typeof message.sourceLang === 'string' && message.sourceLang)
               setTeacherSourceLang(message.sourceLang);
           } else {
@@ -547,6 +555,7 @@ export function useClassroomMedia(inputs: ClassroomMediaInputs): ClassroomMedia 
           if (typeof message.translationActive === 'boolean') {
             if (isTeacher) {
               setIsTranslationEnabled(message.translationActive);
+              if (!message.translationActive) stopCapture();
               if (typeof message.translationSourceLang === 'string' && message.translationSourceLang)
                 setTeacherSourceLang(message.translationSourceLang);
             } else {
@@ -567,6 +576,7 @@ export function useClassroomMedia(inputs: ClassroomMediaInputs): ClassroomMedia 
       connectMedia,
       hideSubtitle,
       showSubtitle,
+      stopCapture,
       setIsTranslationEnabled,
       setTeacherSourceLang,
       subtitleLangRef,
@@ -637,8 +647,9 @@ export function useClassroomMedia(inputs: ClassroomMediaInputs): ClassroomMedia 
     appliedCanSpeak.current = canSpeak;
     void (async () => {
       try {
+        // The new room switches the microphone on itself when speaking is allowed (see onConnected).
         const room = await connectMedia(true);
-        if (room && appliedCanSpeak.current === canSpeak) await room.setMicrophoneEnabled(canSpeak);
+        if (room && !canSpeak && appliedCanSpeak.current === canSpeak) await room.setMicrophoneEnabled(false);
       } catch (err) {
         console.error('[LIVEKIT] Error toggling student microphone:', err);
       }

@@ -102,7 +102,12 @@ describe('media room', () => {
     await p.receive({ type: 'general_mode_state', active: true, classIds: ['d-599'] });
     await p.page.waitForTimeout(20);
     await p.receive({ type: 'general_mode_state', active: false, classIds: [] });
-    await until(async () => (await p.rooms()).every((r) => r.state !== 'connecting'), 'attempts settled');
+    const settled = async () =>
+      site.tokenCalls.length === 3 &&
+      (await p.rooms()).every((r) => r.state !== 'connecting' && r.state !== 'new');
+    await until(async () => (await settled()) && (await p.connectedRooms()) === 1, 'attempts settled');
+    // Longer than a connection takes: a late attempt would have connected by now.
+    await p.page.waitForTimeout(400);
     const rooms = await p.rooms();
     const connected = rooms.filter((r) => r.state === 'connected');
     expect(connected).toHaveLength(1);
@@ -440,7 +445,11 @@ describe('teacher devices', () => {
     await p.button('OUVRIR MICRO').click();
     await p.page.getByText('VOIX EN DIRECT').waitFor();
     // The fake device beeps: the level rises above silence at some point.
-    await until(() => p.page.evaluate(() => window.mediaPage.media().micLevel > 0), 'level above 0');
+    const meter = p.page.getByTestId('mic-level');
+    await until(
+      async () => Number(/width: ([\d.]+)%/.exec((await meter.getAttribute('style')) ?? '')?.[1]) > 5,
+      'level bar above its floor',
+    );
     await p.page.getByTitle('Réduire').click();
     const folded = p.page.getByTitle('Dérouler la console audio');
     expect(await folded.innerText()).toContain('MICRO ON');
