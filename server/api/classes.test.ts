@@ -182,3 +182,36 @@ describe.each([{ pg: false }, { pg: true }])('classes (pg: $pg)', ({ pg }) => {
     expect((await post(srv.url, '/api/setup-class', { classCode: 'x' })).status).toBe(401);
   });
 });
+
+describe('saved plans after a restart', () => {
+  it('gives a class its saved plan again, and the defaults to a class saved without one', async () => {
+    // A configured secret keeps the proofs of sign-in valid across the restart.
+    const env = { CMS_SESSION_SECRET: 'secret-stable' };
+    const first = await startTestServer({ env });
+    const teacher = await signUp(first.url, 'teacher');
+    const plan = [{ id: 'step-1', text: '1. Revoir les fractions', checked: false }];
+    const save = (id: string, roadmapSteps: unknown[]) =>
+      post(
+        first.url,
+        '/api/classes/create',
+        { id, name: 'C', teacherId: teacher.user.id, teacherName: 'P', roadmapSteps },
+        teacher.token,
+      );
+    await save('gardee', plan);
+    await save('sans-plan', []);
+    await first.stop();
+    const again = await startTestServer({ reuse: first, env });
+    try {
+      for (const [code, expected] of [
+        ['gardee', plan],
+        ['sans-plan', defaultRoadmapSteps()],
+      ] as const) {
+        const t = await join(again.wsUrl, teacherOf(teacher, code));
+        expect(t.all('sync')[0]?.roadmapSteps).toEqual(expected);
+        await t.close();
+      }
+    } finally {
+      await again.dispose();
+    }
+  });
+});
