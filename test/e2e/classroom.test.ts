@@ -2,6 +2,7 @@
  * The live classroom in real Chromium against the real server: one teacher and students in separate
  * browser contexts, entering through the portal as a user would.
  */
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { defaultExercisesList, defaultRoadmapSteps } from '../../common/classroom';
@@ -237,6 +238,7 @@ describe('a live class of one teacher and two students', () => {
   let alice: Client;
   let bob: Client;
   const everyone = () => [teacher, alice, bob];
+  const extra: Client[] = [];
 
   beforeAll(async () => {
     srv = await startTestServer({ client: 'built', env: { SEED_USERS: SEED } });
@@ -260,7 +262,7 @@ describe('a live class of one teacher and two students', () => {
     await teacher.page.locator('[data-online-count]', { hasText: '2' }).waitFor({ timeout: 10_000 });
   }, 60_000);
   afterAll(async () => {
-    await Promise.all(everyone().map((c) => c?.context.close()));
+    await Promise.all([...everyone(), ...extra].map((c) => c?.context.close()));
     await srv?.dispose();
   });
 
@@ -409,5 +411,146 @@ describe('a live class of one teacher and two students', () => {
     ).toHaveLength(1);
     // A student who may not draw is offered no plotting field.
     expect(await alice.page.locator('#plot-formula-input').count()).toBe(0);
+  });
+
+  it('general mode merges two classes of the teacher onto one board, then splits them again', async () => {
+    const [chloeIn] = await Promise.all([
+      signIn(srv.url, people.chloe),
+      createClass(srv.url, dupont, 'geo-2', 'Géométrie'),
+    ]);
+    const chloe = await open(srv.url, chloeIn);
+    extra.push(chloe);
+    await studentAsks(chloe, 'geo-2');
+    // The teacher's socket is in live-1: the other class's request is answered over HTTP.
+    const decision = await api(srv.url, '/api/classes/approve', {
+      token: dupont.token,
+      body: { classId: 'geo-2', studentId: chloeIn.user.id, studentName: 'Chloe', status: 'accepted' },
+    });
+    expect(decision.status).toBe(200);
+    await classroom(chloe.page).waitFor();
+
+    await teacher.page.getByRole('button', { name: 'Ligne droite' }).click();
+    await stroke(teacher.page, [150, 150], [350, 150]);
+    const shared = await elementCount(teacher.page);
+    await expect.poll(() => elementCount(alice.page)).toBe(shared);
+    expect(await elementCount(chloe.page)).toBe(0);
+
+    await teacher.page.getByTitle('Fusionner plusieurs de vos classes en une seule séance live').click();
+    const dialog = teacher.page.getByRole('dialog', { name: 'Mode Général' });
+    await dialog.getByPlaceholder('ex: d-599').fill('  GEO-2 ');
+    await dialog.getByRole('button', { name: 'Ajouter' }).click();
+    await dialog.getByPlaceholder('ex: d-599').fill('live-1');
+    await dialog.getByPlaceholder('ex: d-599').press('Enter');
+    await dialog.getByRole('button', { name: 'Démarrer le mode général' }).click();
+    await teacher.page.locator('[data-merge-active]').waitFor();
+    await expect.poll(() => elementCount(chloe.page)).toBe(shared);
+    await stroke(teacher.page, [150, 250], [350, 250]);
+    await expect
+      .poll(() => Promise.all([alice, chloe].map((c) => elementCount(c.page))))
+      .toEqual([shared + 1, shared + 1]);
+    await teacher.page.locator('[data-online-count]', { hasText: '3' }).waitFor();
+
+    await teacher.page.getByTitle('Fusionner plusieurs de vos classes en une seule séance live').click();
+    expect(await dialog.innerText()).toMatch(/Fusion active[\s\S]*live-1[\s\S]*geo-2/);
+    await dialog.getByRole('button', { name: 'Arrêter la fusion' }).click();
+    await expect.poll(() => teacher.page.locator('[data-merge-active]').count()).toBe(0);
+    await expect.poll(() => elementCount(chloe.page)).toBe(0);
+    await stroke(teacher.page, [150, 350], [350, 350]);
+    await expect.poll(() => elementCount(alice.page)).toBe(shared + 2);
+    await chloe.page.waitForTimeout(300);
+    expect(await elementCount(chloe.page)).toBe(0);
+  });
+});
+
+/** A fixed address in front of the server, so that pages keep their URL across a restart. */
+async function startRelay(targetPort: number) {
+  let target = targetPort;
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(target, '127.0.0.1');
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+      s.on('error', () => s.destroy());
+    }
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    retarget(p: number) {
+      target = p;
+      for (const s of sockets) s.destroy();
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe('a server restart during a class', () => {
+  const env = { SEED_USERS: SEED, CMS_SESSION_SECRET: 'restart-tests' };
+  let srv: TestServer;
+  let relay: Awaited<ReturnType<typeof startRelay>>;
+  const clients: Client[] = [];
+
+  beforeAll(async () => {
+    srv = await startTestServer({ client: 'built', env });
+    relay = await startRelay(srv.port);
+  });
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => c.context.close()));
+    await relay?.close();
+    await srv?.dispose();
+  });
+
+  it('the clients reconnect within a few seconds and keep working', async () => {
+    const [dupont, alice] = await Promise.all([
+      signIn(srv.url, people.dupont),
+      signIn(srv.url, people.alice),
+    ]);
+    await createClass(srv.url, dupont, 'restart-1', 'Physique');
+    const teacher = await open(relay.url, dupont);
+    const student = await open(relay.url, alice);
+    clients.push(teacher, student);
+    await teacherOpens(teacher, 'restart-1');
+    await studentAsks(student, 'restart-1');
+    await teacher.page.locator('[data-admission-card]').getByRole('button', { name: 'Accepter' }).click();
+    await classroom(student.page).waitFor();
+    await stroke(teacher.page, [200, 200], [400, 260]);
+    await expect.poll(() => elementCount(student.page)).toBe(1);
+
+    await srv.stop();
+    const next = await startTestServer({ client: 'built', env, reuse: srv });
+    srv = next;
+    relay.retarget(next.port);
+
+    // Both identify again: the teacher gets the (now empty) board, the student is let back in.
+    await expect
+      .poll(() => teacher.logs.filter((l) => l === '[APP] WebSocket connecté avec succès.').length, {
+        timeout: 10_000,
+      })
+      .toBe(2);
+    await expect
+      .poll(() => student.logs.filter((l) => l === '[APP] WebSocket connecté avec succès.').length, {
+        timeout: 10_000,
+      })
+      .toBe(2);
+    await teacher.page.locator('[data-online-count]', { hasText: '1' }).waitFor();
+    expect(await classroom(student.page).count()).toBe(1);
+    // The restarted hub starts from an empty board; new work is shared again.
+    await expect.poll(() => elementCount(teacher.page)).toBe(0);
+    await stroke(teacher.page, [200, 300], [400, 360]);
+    await expect.poll(() => elementCount(student.page)).toBe(1);
+    for (const c of [teacher, student]) await sidePanelTab(c.page, 'Chat');
+    const input = student.page.getByPlaceholder('Écrivez un message...');
+    await input.fill('Toujours là ?');
+    await input.press('Enter');
+    await expect
+      .poll(() => teacher.page.locator('[data-chat-text]').allInnerTexts())
+      .toEqual(['Toujours là ?']);
   });
 });
