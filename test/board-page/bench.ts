@@ -132,7 +132,7 @@ function measure(runs: number, step: (i: number) => void): { median: number; p95
   return stats(samples);
 }
 
-/** A repaint of everything: the zoom changed, so no painted pixel can be kept. */
+/** A repaint of everything, as after any change of the view (zoom or pan). */
 async function fullRepaint(count: number, isWhiteBg: boolean, runs: number) {
   const elements = mixedBoard(count);
   const layer = await readyLayer(elements, isWhiteBg);
@@ -157,22 +157,6 @@ async function addRepaint(count: number, isWhiteBg: boolean, runs: number) {
       size: SIZE,
       view: VIEW,
       elements: elements.slice(0, count + i + 1),
-      isWhiteBg,
-      selectedId: null,
-      inProgress: null,
-    }),
-  );
-}
-
-/** The repaint at one step of a pan drag (3 pixels right, 2 down). */
-async function panRepaint(count: number, isWhiteBg: boolean, runs: number) {
-  const elements = mixedBoard(count);
-  const layer = await readyLayer(elements, isWhiteBg);
-  return measure(runs, (i) =>
-    layer.paint({
-      size: SIZE,
-      view: { zoomLevel: 100, panOffset: { x: 3 * (i + 1), y: 2 * (i + 1) } },
-      elements,
       isWhiteBg,
       selectedId: null,
       inProgress: null,
@@ -219,7 +203,6 @@ window.runBoardBench = async () => {
       const bg = white ? 'white' : 'dark';
       fmt(`full repaint ${count} elements ${bg}`, await fullRepaint(count, white, runs));
       fmt(`repaint after one new element ${count} elements ${bg}`, await addRepaint(count, white, 30));
-      fmt(`repaint at a pan step ${count} elements ${bg}`, await panRepaint(count, white, 30));
     }
   }
   for (const points of [80, 400, 2000]) {
