@@ -40,7 +40,7 @@ export interface ClassBarProps {
 }
 
 const btn =
-  'flex h-9 shrink-0 items-center gap-1.5 rounded-lg border px-2.5 text-xs font-semibold transition disabled:opacity-40';
+  'flex h-9 shrink-0 items-center gap-1 rounded-lg border px-2 text-xs font-semibold transition disabled:opacity-40';
 const plain = `${btn} border-slate-700 bg-slate-900/80 text-slate-200 hover:border-cyan-400 hover:text-cyan-300`;
 
 /** The classroom's top bar: who and where, then the class actions. */
@@ -78,13 +78,13 @@ export function ClassBar(p: ClassBarProps) {
         <span className="hidden sm:inline">CLASS:</span>
         <span data-class-code>{p.classCode}</span>
       </div>
-      <div className="flex min-w-0 shrink items-center gap-1.5 rounded-lg bg-slate-900 px-2 py-1 text-xs">
+      <div className="flex shrink-0 items-center gap-1.5 rounded-lg bg-slate-900 px-2 py-1 text-xs">
         {teacher ? (
           <GraduationCap size={14} className="text-pink-400" />
         ) : (
           <User size={14} className="text-cyan-400" />
         )}
-        <span className="max-w-[8rem] truncate text-slate-100" title={p.userName}>
+        <span className="max-w-[7rem] truncate text-slate-100" title={p.userName}>
           {p.userName}
         </span>
         <span
@@ -140,9 +140,10 @@ export function ClassBar(p: ClassBarProps) {
             onClick={p.onOpenGeneralMode}
             className={`${btn} ${p.isGeneralModeActive ? 'border-violet-400 bg-violet-500/25 text-violet-200' : 'border-slate-700 bg-slate-900 text-slate-200 hover:border-violet-400'}`}
             title="Fusionner plusieurs de vos classes en une seule séance live"
+            aria-label="Mode Général"
           >
             <Layers size={14} />
-            <span className="hidden md:inline">Mode Général</span>
+            <span className="hidden 2xl:inline">Mode Général</span>
             {p.isGeneralModeActive && (
               <span data-merge-active className="rounded bg-violet-500/40 px-1 text-[10px]">
                 Fusion active

@@ -126,7 +126,7 @@ export function SidePanel(p: SidePanelProps) {
     <aside
       data-side-panel
       data-open={p.isOpen}
-      className={`fixed top-16 right-0 bottom-0 z-40 flex transition-[width] lg:static lg:z-auto ${
+      className={`fixed top-16 right-0 bottom-0 z-40 flex transition-[width] lg:relative lg:inset-auto lg:z-30 ${
         p.isOpen ? 'w-[85%] sm:w-80 lg:w-96' : 'w-0'
       }`}
     >
@@ -142,10 +142,7 @@ export function SidePanel(p: SidePanelProps) {
         inert={!p.isOpen}
         className={`flex h-full w-full flex-col overflow-hidden border-l border-cyan-500/20 bg-slate-950/95 ${p.isOpen ? '' : 'invisible'}`}
       >
-        <nav
-          className="flex shrink-0 gap-1 overflow-x-auto border-b border-slate-800 p-2"
-          aria-label="Onglets"
-        >
+        <nav className="flex shrink-0 flex-wrap gap-1 border-b border-slate-800 p-2" aria-label="Onglets">
           {tabs
             .filter((t) => t.show)
             .map((t) => (

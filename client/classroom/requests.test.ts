@@ -30,6 +30,13 @@ describe('request list', () => {
     expect(out).toMatchObject({ changed: true, hasNew: true });
   });
 
+  it('a new row joins the list while listed requests keep their class', () => {
+    const fromSocket = { ...req('1'), realClassId: 'geo-2' };
+    const out = mergePolledRequests([fromSocket], [row(1), row(2)], new Set(), now);
+    expect(out.list).toEqual([fromSocket, expect.objectContaining({ id: '2', studentName: 'S2' })]);
+    expect(out.hasNew).toBe(true);
+  });
+
   it('a shrinking list is replaced without a chime; a non-list answer is ignored', () => {
     const shrink = mergePolledRequests([req('1'), req('2')], [row(2)], new Set(), now);
     expect(shrink).toMatchObject({ changed: true, hasNew: false });

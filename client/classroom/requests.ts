@@ -35,10 +35,17 @@ export function mergePolledRequests(
 ): { list: JoinRequest[]; changed: boolean; hasNew: boolean } {
   if (!Array.isArray(rows)) return { list: current, changed: false, hasNew: false };
   const next: JoinRequest[] = [];
+  const listed = new Map(current.map((r) => [r.id, r]));
   for (const row of rows as RequestRow[]) {
     if (!row || row.status !== 'pending' || row.id === undefined || row.id === null) continue;
     const id = String(row.id);
     if (handled.has(id)) continue;
+    // A request already listed keeps its entry: the socket's copy knows the class it was made for.
+    const known = listed.get(id);
+    if (known) {
+      next.push(known);
+      continue;
+    }
     const created = typeof row.created_at === 'string' ? new Date(row.created_at) : null;
     const name = row.studentName ?? row.student_name;
     next.push({
@@ -53,6 +60,5 @@ export function mergePolledRequests(
       .sort()
       .join(',');
   if (key(current) === key(next)) return { list: current, changed: false, hasNew: false };
-  const known = new Set(current.map((r) => r.id));
-  return { list: next, changed: true, hasNew: next.some((r) => !known.has(r.id)) };
+  return { list: next, changed: true, hasNew: next.some((r) => !listed.has(r.id)) };
 }

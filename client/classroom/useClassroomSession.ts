@@ -548,8 +548,9 @@ export function useClassroomSession(
   };
   useStudentStatusPoll({ active: role === 'student' && isWaiting, apiBase, classCode, myId, onStatus });
   const chime = useCallback(() => playTone('info'), []);
+  // Only inside a class: on the portal there is no class whose requests would mean anything.
   useTeacherRequestPoll({
-    active: role === 'teacher',
+    active: role === 'teacher' && classEntered,
     apiBase,
     classCode,
     handled: handledRequestIds,

@@ -28,6 +28,8 @@ const people = {
 } satisfies Record<string, Account>;
 
 const SEED = JSON.stringify(Object.values(people));
+const PIXEL_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -411,6 +413,59 @@ describe('a live class of one teacher and two students', () => {
     ).toHaveLength(1);
     // A student who may not draw is offered no plotting field.
     expect(await alice.page.locator('#plot-formula-input').count()).toBe(0);
+  });
+
+  it('the image library refuses non-PNG files, keeps imports and puts pictures on every board', async () => {
+    await sidePanelTab(teacher.page, 'Images');
+    const upload = teacher.page.locator('#media-upload-input');
+    await upload.setInputFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('jpeg') });
+    await expect
+      .poll(() => teacher.alerts)
+      .toContain('Erreur: Seules les images au format PNG (.png) sont autorisées !');
+    await upload.setInputFiles({
+      name: 'Figure.PNG',
+      mimeType: 'image/png',
+      buffer: Buffer.from(PIXEL_PNG, 'base64'),
+    });
+    const entry = teacher.page.locator('[data-image^="img-user-"]');
+    await expect.poll(() => entry.innerText()).toContain('Figure');
+    await teacher.page.getByText('5 Dispo').waitFor();
+
+    const before = await counts();
+    for (const picture of [entry, teacher.page.locator('[data-image="preset-trig"]')]) {
+      await picture.hover();
+      await picture.getByRole('button', { name: 'Insérer' }).click();
+    }
+    await expect.poll(counts).toEqual(before.map((n) => n + 2));
+    // The picture travels with the final update and is painted on the students' boards.
+    await expect.poll(() => painted(alice.page)).toBeGreaterThan(1000);
+
+    await entry.hover();
+    await entry.getByRole('button', { name: 'Supprimer' }).click();
+    await teacher.page.getByText('Aucune image importée pour le moment.').waitFor();
+    expect(await teacher.page.evaluate(() => localStorage.getItem('revara_saved_images'))).toBe('[]');
+    await teacher.page.getByTitle('Effacer tout le tableau pour la classe').click();
+    await expect.poll(counts).toEqual([0, 0, 0]);
+  });
+
+  it('zen mode strips the screen to the board and gives it back', async () => {
+    const page = teacher.page;
+    await sidePanelTab(page, 'Chat');
+    await page.getByTitle('Masquer les barres pour ne laisser que le tableau').click();
+    expect(await page.locator('#btn-quit-class').count()).toBe(0);
+    expect(await page.locator('[data-side-panel]').count()).toBe(0);
+    await page.getByRole('button', { name: 'Contrôle Zen' }).click();
+    await page.getByRole('button', { name: 'Échanges' }).click();
+    await page.getByText('Fils de discussion (Fermé)').waitFor();
+    await page.getByTitle('Tout cacher, ne garder que le tableau').click();
+    expect(await page.getByRole('button', { name: 'Contrôle Zen' }).count()).toBe(0);
+    expect(await page.getByTitle('Crayon').count()).toBe(0);
+    await page.getByRole('button', { name: 'Afficher les commandes' }).click();
+    await page.getByRole('button', { name: 'Contrôle Zen' }).click();
+    await page.getByRole('button', { name: 'Quitter', exact: true }).click();
+    await page.locator('#btn-quit-class').waitFor();
+    // The panel comes back afresh, on its first tab.
+    expect(await page.locator('[data-side-panel] nav [aria-pressed="true"]').innerText()).toBe('R-Ozod');
   });
 
   it('general mode merges two classes of the teacher onto one board, then splits them again', async () => {
