@@ -151,7 +151,7 @@ export function BoardCanvas(props: BoardCanvasProps) {
   const paintElements = useCallback(() => {
     const canvas = elCanvas.current;
     if (!canvas) return;
-    layer.current ??= new ElementLayer(canvas, () => paintRef.current());
+    layer.current ??= new ElementLayer(canvas, () => scheduleRef.current());
     const g = gesture.current;
     layer.current.paint({
       size,
@@ -162,15 +162,40 @@ export function BoardCanvas(props: BoardCanvasProps) {
       inProgress: g.kind === 'draw' ? g.el : null,
     });
   }, [size, zoomLevel, panOffset, isWhiteBg, selectedId]);
+  const scheduleRef = useRef<() => void>(() => undefined);
   const paintRef = useRef(paintElements);
   useLayoutEffect(() => {
     paintRef.current = paintElements;
   });
+  // A big board can take longer to paint than pointer events take to arrive: paint at most once a
+  // frame, with whatever the state is by then.
+  const frameRequest = useRef<number | null>(null);
+  const schedulePaint = useCallback(() => {
+    if (frameRequest.current !== null) return;
+    frameRequest.current = requestAnimationFrame(() => {
+      frameRequest.current = null;
+      paintRef.current();
+    });
+  }, []);
+  useLayoutEffect(() => {
+    scheduleRef.current = schedulePaint;
+  }, [schedulePaint]);
+  useEffect(
+    () => () => {
+      if (frameRequest.current !== null) cancelAnimationFrame(frameRequest.current);
+    },
+    [],
+  );
 
   // Element layer: the list, the view, the background, the selection, the size, the switches.
+  const paintedSize = useRef<Size | null>(null);
   useLayoutEffect(() => {
-    paintElements();
-  }, [paintElements, elements, gridEnabled, axesEnabled]);
+    // A new size has just cleared the bitmap: paint at once rather than show it empty for a frame.
+    if (paintedSize.current !== size) {
+      paintedSize.current = size;
+      paintElements();
+    } else schedulePaint();
+  }, [paintElements, schedulePaint, size, elements, gridEnabled, axesEnabled]);
 
   useLayoutEffect(() => {
     const ctx = bgCanvas.current?.getContext('2d');
@@ -218,7 +243,7 @@ export function BoardCanvas(props: BoardCanvasProps) {
     const g = gesture.current;
     if (g.kind === 'draw' || g.kind === 'drag' || g.kind === 'resize') {
       gesture.current = { kind: 'none' };
-      if (g.kind === 'draw') paintElements();
+      if (g.kind === 'draw') schedulePaint();
     }
   };
 
@@ -323,7 +348,7 @@ export function BoardCanvas(props: BoardCanvasProps) {
       strokeWidth: props.strokeWidth,
     };
     gesture.current = { kind: 'draw', start, el, touch };
-    paintElements();
+    schedulePaint();
   };
 
   const extendDrawing = (p: BoardOffset) => {
@@ -338,7 +363,7 @@ export function BoardCanvas(props: BoardCanvasProps) {
     } else {
       g.el = shapeTo(g.el, g.start, w);
     }
-    paintElements();
+    schedulePaint();
     const now = Date.now();
     if (
       now - lastLive.current > LIVE_INTERVAL_MS &&
@@ -357,7 +382,7 @@ export function BoardCanvas(props: BoardCanvasProps) {
     const w = toWorld(p, view);
     const next = g.kind === 'drag' ? dragElement(el, w, g.offset) : resizeElement(el, g.hit, w);
     replaceLocal(next);
-    paintElements();
+    schedulePaint();
     props.onDrawElement(next, false);
   };
 
@@ -371,7 +396,7 @@ export function BoardCanvas(props: BoardCanvasProps) {
       if (el) props.onDrawElement(el, true);
     } else if (g.kind === 'draw') {
       props.onDrawElement(copy(g.el), true);
-      paintElements();
+      schedulePaint();
     }
   };
 
@@ -426,7 +451,7 @@ export function BoardCanvas(props: BoardCanvasProps) {
       multiTouch.current = true;
       if (gesture.current.kind === 'pan') setPanning(false);
       gesture.current = { kind: 'none' };
-      paintElements();
+      schedulePaint();
       return;
     }
     if (!t0 || multiTouch.current) return;
