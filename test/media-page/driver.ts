@@ -67,6 +67,19 @@ export class MediaPage {
     return this.page.evaluate((p) => void Object.assign(window.mediaPage.fake.behaviour, p), patch);
   }
 
+  /** Waits for a message of that type (with those field values) on the real socket, and answers it. */
+  async next(type: string, fields: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    const handle = await this.page.waitForFunction(
+      ([t, f]) =>
+        window.mediaPage.received.find(
+          (m) =>
+            m.type === t && Object.entries(f).every(([k, v]) => JSON.stringify(m[k]) === JSON.stringify(v)),
+        ),
+      [type, fields] as const,
+    );
+    return (await handle.jsonValue()) as Record<string, unknown>;
+  }
+
   button(name: string) {
     return this.page.getByRole('button', { name, exact: true });
   }

@@ -24,6 +24,11 @@ export interface MediaPageApi {
   media: () => ClassroomMedia;
   set: (patch: Partial<HostInputs>) => void;
   receive: (message: ServerMessage) => void;
+  /** Messages received on a real classroom socket. */
+  received: Record<string, unknown>[];
+  /** Opens a real classroom socket and identifies on it; the media layer then sends and receives there. */
+  openSocket: (url: string, identify: Record<string, unknown>) => Promise<void>;
+  sendRaw: (message: Record<string, unknown>) => void;
 }
 
 declare global {

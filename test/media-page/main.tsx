@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { ClientMessage } from '../../common/classroomMessages';
+import type { ClientMessage, ServerMessage } from '../../common/classroomMessages';
 import { createFakeRooms, fakeRemoteTrack } from '../../client/media/fakeMediaRoom';
 import { SubtitleLanguageSelector, TeacherTranslationControls } from '../../client/media/LanguageSelectors';
 import { StudentAudioConsole } from '../../client/media/StudentAudioConsole';
@@ -15,6 +15,7 @@ const query = new URLSearchParams(location.search);
 const role = query.get('role') === 'student' ? 'student' : 'teacher';
 
 const sent: ClientMessage[] = [];
+const received: Record<string, unknown>[] = [];
 const alerts: string[] = [];
 const tones: string[] = [];
 const logs: { level: string; text: string }[] = [];
@@ -47,13 +48,18 @@ function Host() {
   const [inputs, setInputs] = useState(initial);
   const open = useRef(inputs.socketOpen);
   open.current = inputs.socketOpen;
+  // A real classroom socket once a test opens one; until then a stand-in that only records.
+  const socket = useRef<WebSocket | null>(null);
+  const isOpen = () => (socket.current ? socket.current.readyState === WebSocket.OPEN : open.current);
   const media = useClassroomMedia({
     ...inputs,
     apiBase: '',
     send: (message) => {
-      if (open.current) sent.push(structuredClone(message));
+      if (!isOpen()) return;
+      socket.current?.send(JSON.stringify(message));
+      sent.push(structuredClone(message));
     },
-    isSocketOpen: () => open.current,
+    isSocketOpen: isOpen,
     // "room=livekit": the media server's own client, against whatever address the token names.
     createRoom: query.get('room') === 'livekit' ? undefined : fake.create,
   });
@@ -68,8 +74,25 @@ function Host() {
       fake,
       fakeRemoteTrack,
       media: () => latest.current,
+      received,
       set: (patch) => setInputs((old) => ({ ...old, ...patch })),
       receive: (message) => latest.current.handleMediaMessage(message),
+      openSocket: (url, identify) =>
+        new Promise((resolve, reject) => {
+          const ws = new WebSocket(url);
+          socket.current = ws;
+          ws.onopen = () => {
+            ws.send(JSON.stringify(identify));
+            resolve();
+          };
+          ws.onerror = () => reject(new Error(`socket ${url} refusé`));
+          ws.onmessage = (ev) => {
+            const message = JSON.parse(String(ev.data)) as ServerMessage;
+            received.push(message as unknown as Record<string, unknown>);
+            latest.current.handleMediaMessage(message);
+          };
+        }),
+      sendRaw: (message) => socket.current?.send(JSON.stringify(message)),
     };
     window.mediaPage = api;
   }, []);
