@@ -106,9 +106,9 @@ function TeacherExercises(p: ExercisesTabProps) {
           }}
         >
           <label className="block">
-            Titre de l'exercice
+            Titre de l'exercice *
             <input
-              required
+              aria-required
               value={title}
               onChange={(e) => setTitle(e.target.value)}
               placeholder="Ex: Théorème de Thalès"
@@ -142,9 +142,9 @@ function TeacherExercises(p: ExercisesTabProps) {
             />
           </label>
           <label className="block">
-            Question / Enoncé
+            Question / Enoncé *
             <textarea
-              required
+              aria-required
               rows={3}
               value={question}
               onChange={(e) => setQuestion(e.target.value)}

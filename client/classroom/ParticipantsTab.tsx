@@ -4,6 +4,7 @@ import type { JoinRequest } from './requests';
 
 /** The teacher's students with their permissions, and the requests still waiting. */
 export function ParticipantsTab(p: {
+  classCode: string;
   students: PresenceEntry[];
   requests: JoinRequest[];
   onAcceptStudent: (id: string, name: string) => void;
@@ -78,6 +79,12 @@ export function ParticipantsTab(p: {
               <p className="mt-1 text-[10px] text-slate-500">
                 {s.connectedAt ? `Connexion: ${s.connectedAt}` : 'En ligne'}
               </p>
+              {/* In a merged class each student keeps its own class in view. */}
+              {s.originClassId && s.originClassId !== p.classCode && (
+                <p data-origin-class className="text-[10px] text-violet-300">
+                  Classe d'origine : {s.originClassId}
+                </p>
+              )}
               <div className="mt-2">
                 <PermissionToggles
                   student={s}

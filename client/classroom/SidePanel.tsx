@@ -3,6 +3,7 @@ import { ChevronLeft, ChevronRight, Send } from 'lucide-react';
 import type { ChatMessage, ExerciseRecord, PresenceEntry, RoadmapStep } from '../../common/classroom';
 import { ExercisesTab } from './ExercisesTab';
 import { ImageLibraryTab } from './ImageLibraryTab';
+import { takeOpenTabRequest } from './openTab';
 import { ParticipantsTab } from './ParticipantsTab';
 import type { JoinRequest } from './requests';
 import type { ExerciseResponse } from './useClassroomSession';
@@ -39,25 +40,6 @@ export interface SidePanelProps {
   isGeneralModeActive?: boolean;
 }
 
-export const OPEN_TAB_KEY = 'revara_open_tab';
-const OPEN_TAB_MAX_AGE_MS = 120_000;
-
-/** A notification may ask, shortly before, for the videos tab; the request is used once. */
-function requestedTab(): SideTab | null {
-  try {
-    const raw = globalThis.sessionStorage.getItem(OPEN_TAB_KEY);
-    if (raw === null) return null;
-    globalThis.sessionStorage.removeItem(OPEN_TAB_KEY);
-    const req = JSON.parse(raw) as { tab?: unknown; ts?: unknown } | null;
-    if (req?.tab === 'videos' && typeof req.ts === 'number' && Date.now() - req.ts < OPEN_TAB_MAX_AGE_MS) {
-      return 'videos';
-    }
-  } catch {
-    // unreadable request: ignored
-  }
-  return null;
-}
-
 /** The collapsible column beside the board: plan, chat, videos, students, images, exercises. */
 export function SidePanel(p: SidePanelProps) {
   const [activeTab, setActiveTab] = useState<SideTab>('roadmap');
@@ -65,7 +47,7 @@ export function SidePanel(p: SidePanelProps) {
   useEffect(() => {
     if (looked.current) return;
     looked.current = true;
-    const tab = requestedTab();
+    const tab = takeOpenTabRequest();
     if (tab) setActiveTab(tab);
   }, []);
   const teacher = p.role === 'teacher';
@@ -93,6 +75,7 @@ export function SidePanel(p: SidePanelProps) {
     case 'participants':
       body = teacher ? (
         <ParticipantsTab
+          classCode={p.classCode}
           students={p.students}
           requests={p.pendingJoinRequests ?? []}
           onAcceptStudent={p.onAcceptStudent}

@@ -147,7 +147,7 @@ export function useClassroomSession(
     return true;
   }, []);
 
-  const view = useViewFollow({ role, send, socketOpen: isOpen });
+  const view = useViewFollow({ role, send, socketOpen: isOpen, studentCount: students.length });
 
   const updateRequests = useCallback((update: (list: JoinRequest[]) => JoinRequest[]) => {
     const next = update(pendingRef.current);
@@ -659,6 +659,7 @@ export function useClassroomSession(
   }, []);
 
   const onLeaveClass = useCallback(() => {
+    if (loginTimer.current) clearTimeout(loginTimer.current);
     dropSocket();
     if (reconnectTimer.current) clearTimeout(reconnectTimer.current);
     reconnectTimer.current = null;

@@ -16,8 +16,10 @@ export function useViewFollow(opts: {
   role: 'teacher' | 'student';
   send: (msg: ClientMessage) => boolean;
   socketOpen: RefObject<() => boolean>;
+  /** Size of the roster: a newcomer is sent the teacher's view without waiting for a move. */
+  studentCount: number;
 }) {
-  const { role, send, socketOpen } = opts;
+  const { role, send, socketOpen, studentCount } = opts;
   const [zoomLevel, setZoomLevel] = useState(100);
   const [panOffset, setPanOffset] = useState<BoardOffset>({ x: 0, y: 0 });
   const [canvasSize, setCanvasSize] = useState<Size>({ width: 800, height: 600 });
@@ -103,6 +105,14 @@ export function useViewFollow(opts: {
     },
     [],
   );
+
+  const knownStudents = useRef(0);
+  useEffect(() => {
+    const grew = studentCount > knownStudents.current;
+    knownStudents.current = studentCount;
+    if (role !== 'teacher' || !grew || !socketOpen.current()) return;
+    send({ type: 'viewport_update', ...viewCenter(view.current, size.current) });
+  }, [role, studentCount, send, socketOpen]);
 
   const onZoomChange = useCallback((z: number) => setZoomLevel(z), []);
   const onPanChange = useCallback((p: BoardOffset) => setPanOffset(p), []);

@@ -490,6 +490,7 @@ describe('a live class of one teacher and two students', () => {
     await expect.poll(() => elementCount(alice.page)).toBe(shared);
     expect(await elementCount(chloe.page)).toBe(0);
 
+    await teacher.page.getByRole('button', { name: 'Zoom avant' }).click();
     await teacher.page.getByTitle('Fusionner plusieurs de vos classes en une seule séance live').click();
     const dialog = teacher.page.getByRole('dialog', { name: 'Mode Général' });
     await dialog.getByPlaceholder('ex: d-599').fill('  GEO-2 ');
@@ -504,6 +505,12 @@ describe('a live class of one teacher and two students', () => {
       .poll(() => Promise.all([alice, chloe].map((c) => elementCount(c.page))))
       .toEqual([shared + 1, shared + 1]);
     await teacher.page.locator('[data-online-count]', { hasText: '3' }).waitFor();
+    // A newcomer to the merged class is given the teacher's view at once, and sees its origin.
+    await expect.poll(() => zoomOf(chloe.page)).toBe(110);
+    await sidePanelTab(teacher.page, 'Élèves');
+    expect(await teacher.page.locator('[data-origin-class]').allInnerTexts()).toEqual([
+      "Classe d'origine : geo-2",
+    ]);
 
     await teacher.page.getByTitle('Fusionner plusieurs de vos classes en une seule séance live').click();
     expect(await dialog.innerText()).toMatch(/Fusion active[\s\S]*live-1[\s\S]*geo-2/);
