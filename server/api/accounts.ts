@@ -4,7 +4,7 @@ import { StoreRefusal } from '../store/index.js';
 import { body, isFilled } from './caller.js';
 import type { AccountRoutesDeps } from './deps.js';
 import { registerClassRoutes } from './classes.js';
-import { isAllowedMailAddress } from './mail-domains.js';
+import { isAllowedMailAddress } from '../../common/mailDomains.js';
 import { registerMediaRoutes } from './media.js';
 
 export type { AccountRoutesDeps } from './deps.js';

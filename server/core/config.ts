@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { parseMailDomains } from '../../common/mailDomains.js';
 import type { SeedUser } from '../store/types.js';
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -47,17 +48,6 @@ export interface ServerConfig {
   allowedMailDomains: string[];
   /** Keep-alive ping interval of the classroom sockets; tests shorten it. */
   hubPingIntervalMs: number;
-}
-
-export const DEFAULT_ALLOWED_MAIL_DOMAINS = ['gmail.com', 'outlook.com', 'hotmail.com'];
-
-/** A comma-separated list of lowercase domains, or the defaults when absent or empty. */
-function readDomains(value: string | undefined): string[] {
-  const list = (value ?? '')
-    .split(',')
-    .map((d) => d.trim().toLowerCase())
-    .filter((d) => d !== '');
-  return list.length > 0 ? list : [...DEFAULT_ALLOWED_MAIL_DOMAINS];
 }
 
 export const DEFAULT_PORT = 3000;
@@ -148,7 +138,7 @@ export function readConfig(env: Env = process.env, dir: string = process.cwd()):
     // Without a configured secret, one is drawn per start: sessions do not survive a restart.
     sessionSecret: nonEmpty(env.CMS_SESSION_SECRET) ?? randomBytes(32).toString('hex'),
     sessionSecretDrawn: nonEmpty(env.CMS_SESSION_SECRET) === undefined,
-    allowedMailDomains: readDomains(env.ALLOWED_MAIL_DOMAINS),
+    allowedMailDomains: parseMailDomains(env.ALLOWED_MAIL_DOMAINS),
     hubPingIntervalMs: Math.max(1, readInt(env.HUB_PING_INTERVAL_MS, 30_000)),
   };
 }
