@@ -43,13 +43,18 @@ async function until(check: () => Promise<boolean>, what: string, timeoutMs = 10
 }
 
 describe('media room', () => {
-  it('asks for a token with the class, identity, name and role, and joins the room it names', async () => {
-    const p = await openPage();
+  it('asks for a token with the class, identity, name, role and proof of sign-in, and joins the room it names', async () => {
+    const user = { id: 12, email: 'leroy@ecole.fr', name: 'Mme Leroy', role: 'teacher', token: 'preuve-12' };
+    const p = await openPage({
+      before: (page) =>
+        page.addInitScript((u) => localStorage.setItem('revara_user', JSON.stringify(u)), user),
+    });
     await until(async () => (await p.connectedRooms()) === 1, 'room connected');
     expect(site.tokenCalls).toEqual([
       {
         body: { classId: 'math-101', identity: '12', name: 'Mme Leroy', role: 'teacher' },
         contentType: 'application/json',
+        authorization: 'Bearer preuve-12',
       },
     ]);
     expect((await p.rooms())[0]?.token).toBe('jeton-essai');
@@ -61,7 +66,11 @@ describe('media room', () => {
     expect(site.tokenCalls).toHaveLength(0);
     await p.set({ myId: 'Lina-4242' });
     await until(async () => site.tokenCalls.length === 1, 'token asked');
-    expect(site.tokenCalls[0]?.body).toMatchObject({ identity: 'Lina-4242', role: 'student', name: 'Lina' });
+    expect(site.tokenCalls[0]).toMatchObject({
+      body: { identity: 'Lina-4242', role: 'student', name: 'Lina' },
+      // A guest has no proof of sign-in to send.
+      authorization: '',
+    });
   });
 
   it.each([
@@ -252,9 +261,17 @@ describe('subtitles', () => {
 
 describe('what a student receives', () => {
   /** Plays a remote track in the newest room of the double; returns a handle name to end it later. */
-  const play = (p: MediaPage, handle: string, identity: string, metadata: string, kind: 'audio' | 'video') =>
+  /** Plays a remote track; `silent` audio has no media at all, so the page cannot play it. */
+  const play = (
+    p: MediaPage,
+    handle: string,
+    identity: string,
+    metadata: string,
+    kind: 'audio' | 'video',
+    silent = true,
+  ) =>
     p.page.evaluate(
-      ([h, id, meta, k]) => {
+      ([h, id, meta, k, quiet]) => {
         const w = window as unknown as Record<string, unknown>;
         const { fake, fakeRemoteTrack } = window.mediaPage;
         let stream: MediaStream | undefined;
@@ -262,12 +279,19 @@ describe('what a student receives', () => {
           const canvas = document.createElement('canvas');
           canvas.getContext('2d')?.fillRect(0, 0, 10, 10);
           stream = canvas.captureStream();
+        } else if (!quiet) {
+          stream = new AudioContext().createMediaStreamDestination().stream;
         }
         w[h!] = fake.rooms
           .at(-1)
-          ?.subscribe(id!, meta!, k as 'audio' | 'video', fakeRemoteTrack(k as 'audio', stream));
+          ?.subscribe(
+            String(id),
+            String(meta),
+            k as 'audio' | 'video',
+            fakeRemoteTrack(k as 'audio', stream),
+          );
       },
-      [handle, identity, metadata, kind],
+      [handle, identity, metadata, kind, silent] as const,
     );
   const end = (p: MediaPage, handle: string) =>
     p.page.evaluate((h) => {
@@ -372,6 +396,36 @@ describe('what a student receives', () => {
     await p.set({ canSpeak: false });
     await until(async () => (await p.rooms()).length === 3 && (await p.connectedRooms()) === 1, 'listening');
     expect((await p.rooms())[2]?.microphoneEnabled).toBe(false);
+  });
+
+  it.each([
+    ['plays again', false, '[LIVEKIT] Force unblocked audio successfully', 1],
+    [
+      'reconnects when the page still blocks playback',
+      true,
+      '[LIVEKIT] Force play failed. Reconnecting...',
+      2,
+    ],
+  ])('"Rétablir le son" unmutes the teacher and %s', async (_n, blocked, logged, rooms) => {
+    const p = await openPage({
+      query: 'role=student',
+      before: async (page) => {
+        if (!blocked) return;
+        await page.addInitScript(() => {
+          HTMLMediaElement.prototype.play = () =>
+            Promise.reject(new DOMException('bloqué', 'NotAllowedError'));
+        });
+      },
+    });
+    await until(async () => (await p.connectedRooms()) === 1, 'room');
+    await play(p, 'a1', '12', 'teacher', 'audio', false);
+    await p.button('ÉCOUTER : ON').click();
+    expect((await teacherAudio(p)).muted).toBe(true);
+    await p.button('Rétablir le son 🔊').click();
+    await p.button('ÉCOUTER : ON').waitFor();
+    expect((await teacherAudio(p)).muted).toBe(false);
+    await until(async () => (await p.logs(logged)).length === 1, logged);
+    await until(async () => (await p.rooms()).length === rooms && (await p.connectedRooms()) === 1, 'rooms');
   });
 
   it('"Rétablir le son" with no teacher element yet reconnects the room', async () => {

@@ -19,6 +19,8 @@ const TYPES: Record<string, string> = {
 export interface TokenCall {
   body: unknown;
   contentType: string;
+  /** The proof of sign-in, when the page had a signed-in user. */
+  authorization: string;
 }
 
 export interface MediaSite {
@@ -68,7 +70,11 @@ export async function startMediaPage(): Promise<MediaSite> {
         } catch {
           // kept as text: the test sees what was sent
         }
-        site.tokenCalls.push({ body, contentType: String(req.headers['content-type'] ?? '') });
+        site.tokenCalls.push({
+          body,
+          contentType: String(req.headers['content-type'] ?? ''),
+          authorization: String(req.headers.authorization ?? ''),
+        });
         const answer =
           site.tokenStatus === 200
             ? { token: 'jeton-essai', url: site.mediaUrl, room: 'math-101' }
