@@ -1,8 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Lock } from 'lucide-react';
 import {
-  fontFamilyList,
-  isDarkColor,
   textFontSize,
   type BoardElement,
   type BoardOffset,
@@ -26,11 +23,19 @@ import {
   type PinchStart,
   type Size,
 } from '../../common/boardGeometry';
+import {
+  newImageElement,
+  newTextElement,
+  textStyleOf,
+  withTextStyle,
+  type TextStyle,
+} from '../../common/boardElements';
 import { compressImage, isPngFile, PNG_ONLY_ALERT, readFileAsDataUrl } from './compressImage';
+import { ImageSelectionPanel, LockNotice, TextEntryForm } from './BoardPanels';
 import { Protractor, Ruler } from './Instruments';
 import { ElementLayer, paintBackground } from './layers';
 import { measureTextBox } from './text';
-import { TextEditorOverlay, type TextStyle } from './TextEditorOverlay';
+import { TextEditorOverlay } from './TextEditorOverlay';
 
 export interface BoardCanvasProps {
   activeTool: BoardTool;
@@ -75,26 +80,6 @@ const LIVE_INTERVAL_MS = 50;
 const TOUCH_LIVE_DELAY_MS = 120;
 const LOCK_NOTICE_MS = 4000;
 const PAN_TOOLS: readonly BoardTool[] = ['move', 'ruler', 'protractor'];
-
-const styleOf = (el: BoardElement): TextStyle => ({
-  color: el.color,
-  strokeWidth: el.strokeWidth,
-  bold: !!el.bold,
-  italic: !!el.italic,
-  fontFamily: el.fontFamily ?? 'sans',
-});
-
-/** Applies a text style to an element: flags and the family are kept only when they differ from the default. */
-function withStyle(el: BoardElement, text: string, style: TextStyle): BoardElement {
-  const next: BoardElement = { ...el, text, color: style.color, strokeWidth: style.strokeWidth };
-  delete next.bold;
-  delete next.italic;
-  delete next.fontFamily;
-  if (style.bold) next.bold = true;
-  if (style.italic) next.italic = true;
-  if (style.fontFamily !== 'sans') next.fontFamily = style.fontFamily;
-  return next;
-}
 
 const copy = (el: BoardElement): BoardElement => ({ ...el, points: el.points.slice() });
 
@@ -282,7 +267,7 @@ export function BoardCanvas(props: BoardCanvasProps) {
     if (!anchor) return;
     const at = toScreen(anchor, view);
     setSelectedId(el.id);
-    setEditor({ x: at.x, y: at.y, text: el.text ?? '', style: styleOf(el), editedId: el.id });
+    setEditor({ x: at.x, y: at.y, text: el.text ?? '', style: textStyleOf(el), editedId: el.id });
     props.setIsWritingText(true);
     focusInputSoon();
   };
@@ -319,20 +304,15 @@ export function BoardCanvas(props: BoardCanvasProps) {
       const el = local.current.find((e) => e.id === editor.editedId);
       if (!text) deleteElement(editor.editedId);
       else if (el) {
-        const next = withStyle(el, text, editor.style);
+        const next = withTextStyle(el, text, editor.style);
         replaceLocal(next);
         props.onDrawElement(next, true);
       }
     } else if (text) {
-      const w = toWorld({ x: editor.x, y: editor.y }, view);
-      const base: BoardElement = {
-        id: `el-${Date.now()}`,
-        type: 'text',
-        points: [{ x: w.x, y: w.y }],
-        color: editor.style.color,
-        strokeWidth: editor.style.strokeWidth,
-      };
-      props.onDrawElement(withStyle(base, text, editor.style), true);
+      props.onDrawElement(
+        newTextElement(toWorld({ x: editor.x, y: editor.y }, view), text, editor.style, Date.now()),
+        true,
+      );
     }
     closeText();
   };
@@ -623,21 +603,7 @@ export function BoardCanvas(props: BoardCanvasProps) {
       window.alert("Erreur: impossible de lire l'image.");
       return;
     }
-    props.onDrawElement(
-      {
-        id: `el-img-${Date.now()}`,
-        type: 'image',
-        points: [{ x: at.x, y: at.y }],
-        color: '#ffffff',
-        strokeWidth: 2,
-        imageSrc: src,
-        imageX: at.x - 150,
-        imageY: at.y - 150,
-        imageWidth: 300,
-        imageHeight: 300,
-      },
-      true,
-    );
+    props.onDrawElement(newImageElement(at, src, Date.now()), true);
   };
 
   // ---- panels ----------------------------------------------------------------------------------
@@ -676,7 +642,7 @@ export function BoardCanvas(props: BoardCanvasProps) {
     textPanel = (
       <TextEditorOverlay
         mode="selected"
-        {...styleOf(selected)}
+        {...textStyleOf(selected)}
         placement={top < 230 ? 'bottom' : 'top'}
         onChange={changeSelectedStyle}
         onEdit={() => editText(selected)}
@@ -720,84 +686,25 @@ export function BoardCanvas(props: BoardCanvasProps) {
       {props.rulerActive && <Ruler board={container} />}
       {props.protractorActive && <Protractor board={container} />}
 
-      {lockShown && (
-        <div
-          role="alert"
-          className="pointer-events-none absolute top-4 left-1/2 z-40 flex -translate-x-1/2 items-center gap-2 rounded-full border border-pink-500/60 bg-slate-950/95 px-4 py-2 text-sm font-bold text-pink-300 shadow-[0_0_20px_rgba(236,72,153,0.4)]"
-        >
-          <Lock size={16} />
-          Écriture verrouillée. Levez la main pour demander l'autorisation ! ✋
-        </div>
-      )}
+      {lockShown && <LockNotice />}
 
       {selected?.type === 'image' && !isWritingText && (
-        <div className="absolute top-3 left-1/2 z-30 flex -translate-x-1/2 items-center gap-3 rounded-xl border border-cyan-500/50 bg-slate-950/95 px-3 py-2 text-xs text-slate-100 shadow-[0_0_18px_rgba(6,182,212,0.3)]">
-          <span className="h-2 w-2 animate-pulse rounded-full bg-pink-500" />
-          <span className="font-bold">Sélectionné: Image</span>
-          <button
-            type="button"
-            onClick={() => deleteElement(selected.id)}
-            className="rounded-md bg-red-600 px-2 py-1 font-bold text-white hover:bg-red-500"
-          >
-            🗑️ Supprimer
-          </button>
-          <button
-            type="button"
-            onClick={() => setSelectedId(null)}
-            className="rounded-md border border-slate-600 px-2 py-1 text-slate-300 hover:border-cyan-400"
-          >
-            Désélectionner
-          </button>
-        </div>
+        <ImageSelectionPanel
+          onDelete={() => deleteElement(selected.id)}
+          onDeselect={() => setSelectedId(null)}
+        />
       )}
 
       {textPanel}
 
       {isWritingText && editor && (
-        <form
-          onMouseDown={(e) => e.stopPropagation()}
-          onSubmit={(e) => {
-            e.preventDefault();
-            submitText();
-          }}
-          className="absolute z-30 flex items-center gap-1"
-          style={{ left: Math.max(4, editor.x), top: Math.max(4, editor.y - 45) }}
-        >
-          <input
-            ref={input}
-            value={editor.text}
-            dir="auto"
-            placeholder="Écrivez..."
-            aria-label="Texte"
-            onChange={(e) => {
-              const text = e.target.value;
-              setEditor((ed) => (ed ? { ...ed, text } : ed));
-            }}
-            onKeyDown={(e) => {
-              if (e.key === 'Escape') closeText();
-            }}
-            className="min-w-[180px] rounded-md border border-cyan-400 px-2 py-1 shadow-[0_0_12px_rgba(6,182,212,0.4)] outline-none"
-            style={{
-              color: editor.style.color,
-              backgroundColor: isDarkColor(editor.style.color) ? '#e2e8f0' : '#020617',
-              fontFamily: fontFamilyList(editor.style.fontFamily),
-              fontWeight: editor.style.bold ? 700 : 400,
-              fontStyle: editor.style.italic ? 'italic' : 'normal',
-              fontSize: Math.min(textFontSize(editor.style.strokeWidth), 26),
-            }}
-          />
-          <button type="submit" className="rounded-md bg-cyan-500 px-3 py-1 text-sm font-bold text-slate-950">
-            OK
-          </button>
-          <button
-            type="button"
-            aria-label="Annuler"
-            onClick={closeText}
-            className="rounded-md border border-slate-600 bg-slate-900 px-2 py-1 text-sm text-slate-300"
-          >
-            ✕
-          </button>
-        </form>
+        <TextEntryForm
+          {...editor}
+          inputRef={input}
+          onText={(text) => setEditor((ed) => (ed ? { ...ed, text } : ed))}
+          onSubmit={submitText}
+          onCancel={closeText}
+        />
       )}
     </div>
   );

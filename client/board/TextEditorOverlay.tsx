@@ -1,15 +1,8 @@
 import { useRef } from 'react';
 import { Bold, Italic, Minus, Plus, Trash2, Type, X } from 'lucide-react';
 import { fontFamilyList, textFontSize, TEXT_STEP_MAX, TEXT_STEP_MIN } from '../../common/board';
+import type { TextStyle } from '../../common/boardElements';
 import { TEXT_COLORS, TEXT_FONTS } from './palette';
-
-export interface TextStyle {
-  color: string;
-  strokeWidth: number;
-  bold: boolean;
-  italic: boolean;
-  fontFamily: string;
-}
 
 export interface TextEditorOverlayProps extends TextStyle {
   mode: 'new' | 'edit' | 'selected';
