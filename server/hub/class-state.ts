@@ -2,6 +2,7 @@ import type { ChatMessage, ExerciseRecord, RoadmapStep } from '../../common/clas
 import { defaultExercisesList, defaultRoadmapSteps } from '../../common/classroom.js';
 import type { ClassSnapshot } from '../../common/classroomMessages.js';
 import { Board } from './board.js';
+import type { TranslationState } from '../translation/pipeline.js';
 import type { Roster } from './roster.js';
 
 export const CHAT_HISTORY_LIMIT = 100;
@@ -15,12 +16,6 @@ export interface ClassState {
   exercises: ExerciseRecord[] | null;
   mic: boolean;
   camera: boolean;
-}
-
-/** The translation fields of a snapshot, kept by the live-translation pipeline. */
-export interface TranslationState {
-  translationActive: boolean;
-  translationSourceLang: string;
 }
 
 /** Appends a chat message, dropping the oldest beyond the limit. */
