@@ -51,6 +51,14 @@ describe('drawing', () => {
     expect(alpha(await board.pixel(400, 500))).toBe(0);
   });
 
+  it('a quick tap with the pen reports a one-point element as final and paints nothing', async () => {
+    await board.page.mouse.click(300, 300);
+    await board.frame();
+    const draws = await board.draws();
+    expect(draws.map((d) => [d.isFinal, d.el.points])).toEqual([[true, [{ x: 300, y: 300, p: 1 }]]]);
+    expect(alpha(await board.pixel(300, 300))).toBe(0);
+  });
+
   it('the eraser removes only what lies beneath it; later elements and the grid stay', async () => {
     await board.set({ elements: [hStroke('under', 100, 500, 300, { strokeWidth: 10 })] });
     const gridBefore = await board.pixel(200, 280, 'background');
