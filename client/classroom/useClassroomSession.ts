@@ -2,7 +2,7 @@
  * The live link to one class: socket and reconnection, identity, admission, the mirrored board,
  * chat, plan, exercises and roster, and the operations the screen calls. Held by the root.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { BoardElement } from '../../common/board';
 import {
   defaultRoadmapSteps,
@@ -11,7 +11,7 @@ import {
   type PresenceEntry,
   type RoadmapStep,
 } from '../../common/classroom';
-import type { ClientMessage } from '../../common/classroomMessages';
+import type { ClientMessage, ServerMessage } from '../../common/classroomMessages';
 import {
   normaliseClassCode,
   readSavedSession,
@@ -46,10 +46,12 @@ export interface ExerciseResponse {
   status: 'correct' | 'review';
 }
 
-/** What the media layer plugs into the session (connect on admission, leave on exit). */
+/** What the media layer plugs into the session: reconnect on a merge, leave on exit, its messages. */
 export interface SessionMediaHooks {
-  connectMedia?: (force: boolean) => void;
-  endMedia?: () => void;
+  connectMedia?: (force: boolean) => unknown;
+  endMedia?: () => unknown;
+  /** Every received message is handed here too (subtitles, translation and media flags). */
+  onMessage?: (message: ServerMessage) => void;
 }
 
 export const RECONNECT_MS = 3000;
@@ -82,7 +84,8 @@ function isNativePage(): boolean {
 
 export function useClassroomSession(
   bases: { apiBase: string; wsBase: string },
-  media: SessionMediaHooks = {},
+  /** Filled by the media layer after both hooks ran; read only when an event needs it. */
+  media?: RefObject<SessionMediaHooks>,
 ) {
   const { apiBase, wsBase } = bases;
   const [role, setRole] = useState<Role>('teacher');
@@ -135,8 +138,8 @@ export function useClassroomSession(
   const handRef = useRef({ raised: false, question: '' });
   const canSpeakRef = useRef(false);
   const isWhiteBgRef = useRef(false);
-  const mediaRef = useRef(media);
-  mediaRef.current = media;
+  const noMedia = useRef<SessionMediaHooks>({});
+  const mediaRef = media ?? noMedia;
 
   const isOpen = useRef(() => socket.current?.readyState === WebSocket.OPEN);
 
@@ -427,6 +430,7 @@ export function useClassroomSession(
           const msg = JSON.parse(String(ev.data)) as Incoming;
           if (!msg || typeof msg !== 'object') throw new Error('message sans objet');
           handleRef.current(msg);
+          mediaRef.current.onMessage?.(msg as ServerMessage);
         } catch (err) {
           console.error("[APP] Erreur d'analyse de message WS:", err);
         }
@@ -445,7 +449,7 @@ export function useClassroomSession(
         scheduleReconnect();
       };
     },
-    [wsBase, send, scheduleReconnect],
+    [wsBase, send, scheduleReconnect, mediaRef],
   );
   connectRef.current = connectSocket;
 
@@ -671,7 +675,7 @@ export function useClassroomSession(
     setElements([]);
     setChatHistory([]);
     mediaRef.current.endMedia?.();
-  }, []);
+  }, [mediaRef]);
 
   // ---- board -------------------------------------------------------------------------------
   const onDrawElement = useCallback(
@@ -936,6 +940,7 @@ export function useClassroomSession(
     setGeneralMode,
     setBoardBackground,
     send,
+    isSocketOpen: isOpen.current,
     playTone,
   };
 }
