@@ -124,6 +124,19 @@ function isCurrent(ref: { current: MediaStream | null }, stream: MediaStream): b
   return ref.current === stream;
 }
 
+/** A device unplugged or taken away ends its track: the console must not go on showing it open. */
+function whenDeviceLost(
+  stream: MediaStream,
+  ref: { current: MediaStream | null },
+  stop: () => Promise<void>,
+): void {
+  for (const track of stream.getTracks()) {
+    track.addEventListener('ended', () => {
+      if (isCurrent(ref, stream)) void stop();
+    });
+  }
+}
+
 function blobToBase64(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
@@ -220,6 +233,8 @@ export function useClassroomMedia(inputs: ClassroomMediaInputs): ClassroomMedia 
   const recorder = useRef<MediaRecorder | null>(null);
   const micStarting = useRef(false);
   const cameraStarting = useRef(false);
+  const stopMicRef = useRef(async () => {});
+  const stopCameraRef = useRef(async () => {});
   const subtitleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const appliedCanSpeak = useRef(false);
   const studentAudioIds = useRef(new Set<string>());
@@ -396,6 +411,7 @@ export function useClassroomMedia(inputs: ClassroomMediaInputs): ClassroomMedia 
     let stream: MediaStream | null = null;
     try {
       stream = await navigator.mediaDevices.getUserMedia({ audio: { ...VOICE_CONSTRAINTS } });
+      whenDeviceLost(stream, micStreamRef, () => stopMicRef.current());
       setMicStream(stream);
       setIsMicOn(true);
       micStarting.current = false;
@@ -440,6 +456,7 @@ export function useClassroomMedia(inputs: ClassroomMediaInputs): ClassroomMedia 
       stream = await navigator.mediaDevices.getUserMedia({
         video: { facingMode: 'user', width: { ideal: 640 }, height: { ideal: 480 } },
       });
+      whenDeviceLost(stream, cameraStreamRef, () => stopCameraRef.current());
       setCameraStream(stream);
       setIsCameraOn(true);
       cameraStarting.current = false;
@@ -466,6 +483,9 @@ export function useClassroomMedia(inputs: ClassroomMediaInputs): ClassroomMedia 
     setIsCameraOn(false);
     sendIfOpen({ type: 'camera_state', active: false });
   }, [cameraStreamRef, setCameraStream]);
+
+  stopMicRef.current = stopMicrophone;
+  stopCameraRef.current = stopCamera;
 
   // --- translation and subtitles -------------------------------------------------------------
 

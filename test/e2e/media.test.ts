@@ -513,6 +513,24 @@ describe('teacher devices', () => {
     expect(await p.page.evaluate(() => window.mediaPage.tones)).toEqual(['info', 'info', 'info']);
   });
 
+  it('a microphone or camera lost by the device shows as closed and is announced so', async () => {
+    const p = await openPage();
+    await p.button('OUVRIR MICRO').click();
+    await p.button('CAMÉRA ON').click();
+    await until(async () => (await p.sent('camera_state')).length === 1, 'camera on');
+    await p.page.evaluate(() => {
+      const { micStream, cameraStream } = window.mediaPage.media();
+      for (const t of [...(micStream?.getTracks() ?? []), ...(cameraStream?.getTracks() ?? [])]) {
+        t.dispatchEvent(new Event('ended'));
+      }
+    });
+    await p.page.getByText('Microphone coupé').waitFor();
+    await p.button('CAMÉRA ON').waitFor();
+    expect((await p.sent('mic_state')).at(-1)).toEqual({ type: 'mic_state', active: false });
+    expect((await p.sent('camera_state')).at(-1)).toEqual({ type: 'camera_state', active: false });
+    expect((await p.rooms())[0]?.published).toEqual([]);
+  });
+
   it('endMedia stops the microphone, the camera and the capture, and leaves the room', async () => {
     const p = await openPage();
     await p.button('OUVRIR MICRO').click();
