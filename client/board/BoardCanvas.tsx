@@ -145,6 +145,7 @@ export function BoardCanvas(props: BoardCanvasProps) {
       isWhiteBg,
       selectedId,
       inProgress: g.kind === 'draw' ? g.el : null,
+      movingId: g.kind === 'drag' || g.kind === 'resize' ? g.id : null,
     });
   }, [size, zoomLevel, panOffset, isWhiteBg, selectedId]);
   const scheduleRef = useRef<() => void>(() => undefined);

@@ -84,6 +84,8 @@ export interface ElementLayerState {
   isWhiteBg: boolean;
   selectedId: string | null;
   inProgress: BoardElement | null;
+  /** an element being dragged or resized: it changes at every move, so it stays out of the prefix */
+  movingId?: string | null;
 }
 
 const bounds = new WeakMap<BoardElement, Box | null>();
@@ -113,9 +115,10 @@ const MARGIN_PX = 8; // the glow (blur 4) spreads up to 6 device pixels past an 
 /**
  * Paints the element layer, skipping work without changing what is drawn:
  * - elements outside the view are skipped;
- * - a base bitmap keeps the painting of the list's stable prefix (all but the newest element and
- *   the stroke being drawn). When a repaint finds that prefix unchanged, it copies the bitmap and
- *   paints only what follows it, exactly as painting in order would, erasers included;
+ * - a base bitmap keeps the painting of the list's stable prefix (all but the newest element, the
+ *   stroke being drawn and the element being moved). When a repaint finds that prefix unchanged,
+ *   it copies the bitmap and paints only what follows it, exactly as painting in order would,
+ *   erasers included;
  * Any change of the view, background, selection or size, or inside the prefix, repaints it all.
  */
 export class ElementLayer {
@@ -158,10 +161,11 @@ export class ElementLayer {
     };
     const liveId = s.inProgress?.id;
     const list = s.elements;
-    // The stable prefix ends before the newest element and before the host's copy of the live stroke.
+    // The stable prefix ends before the newest element, the host's copy of the live stroke and the moved one.
     let stable = Math.max(0, list.length - 1);
-    if (liveId !== undefined) {
-      const i = list.findIndex((e) => e.id === liveId);
+    for (const id of [liveId, s.movingId]) {
+      if (id === undefined || id === null) continue;
+      const i = list.findIndex((e) => e.id === id);
       if (i >= 0 && i < stable) stable = i;
     }
 
