@@ -140,6 +140,17 @@ describe('repaints that reuse earlier pixels', () => {
         })),
       }),
     );
+    const picture = element({
+      id: 'el-img-1',
+      type: 'image',
+      points: [{ x: 0, y: 0 }],
+      imageSrc: 'data:image/png;base64,broken',
+      imageX: 200,
+      imageY: 150,
+      imageWidth: 120,
+      imageHeight: 90,
+    });
+    seeded.splice(5, 0, picture);
     await board.set({ elements: seeded, activeTool: 'move' });
     await board.stroke([
       [400, 300],
@@ -163,6 +174,25 @@ describe('repaints that reuse earlier pixels', () => {
       [300, 200],
       [500, 500],
     ]);
+    // The picture, under most strokes, is moved and resized.
+    await board.set({ activeTool: 'select' });
+    await board.stroke([
+      [180, 160],
+      [200, 170],
+      [240, 200],
+    ]);
+    await board.stroke([
+      [310, 240],
+      [330, 260],
+      [360, 280],
+    ]);
+    expect((await board.elements()).find((e) => e.id === 'el-img-1')).toMatchObject({
+      imageX: 260,
+      imageY: 190,
+      imageWidth: 170,
+      imageHeight: 130,
+    });
+    await board.page.mouse.click(700, 560); // clears the selection, which a fresh board would not show
     // A peer recolours an old stroke (same place in the list, new record), then adds one.
     await board.set({
       elements: (await board.elements()).map((e) => (e.id === 'seed-11' ? { ...e, color: '#eab308' } : e)),
@@ -174,7 +204,7 @@ describe('repaints that reuse earlier pixels', () => {
     await board.page.evaluate(() => window.board.remount());
     await board.frame();
     expect(await board.layerDigest()).toBe(incremental);
-    expect(await board.elements()).toHaveLength(33);
+    expect(await board.elements()).toHaveLength(34);
   });
 });
 
