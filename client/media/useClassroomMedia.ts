@@ -233,6 +233,9 @@ export function useClassroomMedia(inputs: ClassroomMediaInputs): ClassroomMedia 
   const recorder = useRef<MediaRecorder | null>(null);
   const micStarting = useRef(false);
   const cameraStarting = useRef(false);
+  // Bumped by every stop: a capture that the device grants after its stop is released at once.
+  const micGeneration = useRef(0);
+  const cameraGeneration = useRef(0);
   const stopMicRef = useRef(async () => {});
   const stopCameraRef = useRef(async () => {});
   const subtitleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -408,9 +411,14 @@ export function useClassroomMedia(inputs: ClassroomMediaInputs): ClassroomMedia 
   const startMicrophone = useCallback(async () => {
     if (micStreamRef.current || micStarting.current) return;
     micStarting.current = true;
+    const generation = micGeneration.current;
     let stream: MediaStream | null = null;
     try {
       stream = await navigator.mediaDevices.getUserMedia({ audio: { ...VOICE_CONSTRAINTS } });
+      if (generation !== micGeneration.current) {
+        stopStream(stream);
+        return;
+      }
       whenDeviceLost(stream, micStreamRef, () => stopMicRef.current());
       setMicStream(stream);
       setIsMicOn(true);
@@ -435,6 +443,8 @@ export function useClassroomMedia(inputs: ClassroomMediaInputs): ClassroomMedia 
   }, [connectMedia, publishLocal, startCapture, micLevel, micStreamRef, setMicStream, translationEnabledRef]);
 
   const stopMicrophone = useCallback(async () => {
+    micGeneration.current++;
+    micStarting.current = false;
     stopMeter(meter.current);
     stopCapture();
     const stream = micStreamRef.current;
@@ -451,11 +461,16 @@ export function useClassroomMedia(inputs: ClassroomMediaInputs): ClassroomMedia 
   const startCamera = useCallback(async () => {
     if (cameraStreamRef.current || cameraStarting.current) return;
     cameraStarting.current = true;
+    const generation = cameraGeneration.current;
     let stream: MediaStream | null = null;
     try {
       stream = await navigator.mediaDevices.getUserMedia({
         video: { facingMode: 'user', width: { ideal: 640 }, height: { ideal: 480 } },
       });
+      if (generation !== cameraGeneration.current) {
+        stopStream(stream);
+        return;
+      }
       whenDeviceLost(stream, cameraStreamRef, () => stopCameraRef.current());
       setCameraStream(stream);
       setIsCameraOn(true);
@@ -476,6 +491,8 @@ export function useClassroomMedia(inputs: ClassroomMediaInputs): ClassroomMedia 
   }, [connectMedia, publishLocal, cameraStreamRef, setCameraStream]);
 
   const stopCamera = useCallback(async () => {
+    cameraGeneration.current++;
+    cameraStarting.current = false;
     const stream = cameraStreamRef.current;
     setCameraStream(null);
     await unpublishLocal('camera');

@@ -531,6 +531,36 @@ describe('teacher devices', () => {
     expect((await p.rooms())[0]?.published).toEqual([]);
   });
 
+  it('leaving while the device is still answering releases the late microphone', async () => {
+    const p = await openPage({
+      before: (page) =>
+        page.addInitScript(() => {
+          const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+          const granted: MediaStream[] = [];
+          (window as unknown as { granted: MediaStream[] }).granted = granted;
+          navigator.mediaDevices.getUserMedia = async (c) => {
+            const stream = await real(c);
+            await new Promise((r) => setTimeout(r, 300));
+            granted.push(stream);
+            return stream;
+          };
+        }),
+    });
+    await p.button('OUVRIR MICRO').click();
+    await p.page.evaluate(() => window.mediaPage.media().endMedia());
+    await p.page.waitForFunction(
+      () => (window as unknown as { granted: MediaStream[] }).granted.length === 1,
+    );
+    await p.page.waitForTimeout(100);
+    expect(
+      await p.page.evaluate(() =>
+        (window as unknown as { granted: MediaStream[] }).granted[0]!.getTracks().map((t) => t.readyState),
+      ),
+    ).toEqual(['ended']);
+    await p.page.getByText('Microphone coupé').waitFor();
+    expect(await p.sent('mic_state')).not.toContainEqual({ type: 'mic_state', active: true });
+  });
+
   it('endMedia stops the microphone, the camera and the capture, and leaves the room', async () => {
     const p = await openPage();
     await p.button('OUVRIR MICRO').click();
