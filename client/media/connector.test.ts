@@ -62,6 +62,18 @@ describe('MediaConnector', () => {
     expect(connector.current()).toBe(fake.rooms[0]);
   });
 
+  it('two forced requests of one event make one reconnection; separate events make one each', async () => {
+    let grants = 0;
+    const { fake, connector } = setup(async () => ({ token: `t${++grants}`, url: 'u' }));
+    await connector.connect(false);
+    const [a, b] = await Promise.all([connector.connect(true), connector.connect(true)]);
+    expect(a).toBe(b);
+    expect(grants).toBe(2);
+    await connector.connect(true);
+    expect(grants).toBe(3);
+    expect(fake.connected()).toHaveLength(1);
+  });
+
   it('a room still connecting when superseded is disconnected', async () => {
     const fake = createFakeRooms();
     fake.behaviour.connectDelayMs = 30;

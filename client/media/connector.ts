@@ -54,6 +54,8 @@ export class MediaConnector {
   private connecting = new Set<MediaRoom>();
   /** Rooms we dropped ourselves: their late events are not the classroom's any more. */
   private dropped = new WeakSet<MediaRoom>();
+  /** A forced attempt started in the current task. */
+  private forcedNow: Promise<MediaRoom | null> | null = null;
 
   constructor(private readonly deps: ConnectorDeps) {}
 
@@ -66,9 +68,18 @@ export class MediaConnector {
       if (this.room?.isConnected()) return Promise.resolve(this.room);
       if (this.pending) return this.pending;
     }
+    // One event may ask twice (the session and the media layer both react to a merge): one
+    // reconnection serves both.
+    if (this.forcedNow) return this.forcedNow;
     const id = ++this.attempt;
     const run = this.run(id);
     this.pending = run;
+    if (force) {
+      this.forcedNow = run;
+      queueMicrotask(() => {
+        if (this.forcedNow === run) this.forcedNow = null;
+      });
+    }
     return run;
   }
 

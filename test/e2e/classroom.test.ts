@@ -85,8 +85,10 @@ interface Client {
 }
 
 /** Opens the portal signed in as `who`, past the splash screen. */
-async function open(base: string, who: SignedIn): Promise<Client> {
-  const { context, page } = await newPage(browser);
+async function open(base: string, who: SignedIn, context?: BrowserContext, existing?: Page): Promise<Client> {
+  const created = context && existing ? { context, page: existing } : await newPage(browser);
+  const { page } = created;
+  context = created.context;
   // Shorter than the test's own limit, so a stuck step reports what it waited for.
   page.setDefaultTimeout(10_000);
   await context.addInitScript(
@@ -294,12 +296,23 @@ describe('a live class of one teacher and two students', () => {
     await alice.page.getByTitle('Annuler le dernier trait (Ctrl+Z)').click();
     await expect.poll(counts).toEqual([1, 1, 1]);
 
+    // Ctrl+Z undoes too, except while typing in a field.
+    await stroke(teacher.page, [200, 450], [400, 480]);
+    await expect.poll(counts).toEqual([2, 2, 2]);
+    await sidePanelTab(teacher.page, 'Chat');
+    await teacher.page.getByPlaceholder('Écrivez un message...').press('Control+z');
+    await teacher.page.waitForTimeout(200);
+    expect(await counts()).toEqual([2, 2, 2]);
+    await teacher.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await teacher.page.keyboard.press('Control+z');
+    await expect.poll(counts).toEqual([1, 1, 1]);
     await stroke(teacher.page, [200, 450], [400, 480]);
     await expect.poll(counts).toEqual([2, 2, 2]);
     await teacher.page.getByTitle('Effacer tout le tableau pour la classe').click();
     await expect.poll(counts).toEqual([0, 0, 0]);
     for (const c of everyone()) await expect.poll(() => painted(c.page)).toBe(0);
 
+    await sidePanelTab(teacher.page, 'Élèves');
     await aliceCard.getByRole('button', { name: 'Écrire ✔' }).click();
     await expect.poll(() => alice.page.getByTitle('Annuler le dernier trait (Ctrl+Z)').count()).toBe(0);
   });
@@ -614,5 +627,40 @@ describe('a server restart during a class', () => {
     await expect
       .poll(() => teacher.page.locator('[data-chat-text]').allInnerTexts())
       .toEqual(['Toujours là ?']);
+  });
+});
+
+describe('a WebSocket address that cannot be reached', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer({ client: 'built', env: { SEED_USERS: SEED } });
+  });
+  afterAll(async () => {
+    await srv?.dispose();
+  });
+
+  it("falls back to the page's own server", async () => {
+    const dupont = await signIn(srv.url, people.dupont);
+    await createClass(srv.url, dupont, 'fallback-1', 'Chimie');
+    const { context, page } = await newPage(browser);
+    try {
+      await context.addInitScript(() => localStorage.setItem('vps_ws_url', 'ws://revara-hub.invalid'));
+      const teacher = await open(srv.url, dupont, context, page);
+      await teacherOpens(teacher, 'fallback-1');
+      await expect
+        .poll(() => teacher.logs.includes('[APP] WebSocket connecté avec succès.'), { timeout: 10_000 })
+        .toBe(true);
+      expect(teacher.logs).toContain(
+        '[APP] Remote WebSocket failed to connect. Retrying with local server fallback...',
+      );
+      expect(teacher.logs.filter((l) => l.startsWith('[APP] Connexion au serveur WebSocket:'))).toEqual([
+        '[APP] Connexion au serveur WebSocket: ws://revara-hub.invalid/ws',
+        `[APP] Connexion au serveur WebSocket: ${srv.wsUrl}/ws`,
+      ]);
+      await stroke(page, [200, 200], [300, 240]);
+      await expect.poll(() => elementCount(page)).toBe(1);
+    } finally {
+      await context.close();
+    }
   });
 });
