@@ -94,6 +94,68 @@ describe('drawing', () => {
     expect((await board.pixel(300, 300)).slice(0, 3)).toEqual(rgb);
   });
 
+  it.each([
+    [
+      'a rectangle of zero width',
+      {
+        type: 'rectangle',
+        points: [
+          { x: 100, y: 100 },
+          { x: 100, y: 300 },
+        ],
+        width: 0,
+        height: 200,
+      },
+    ],
+    [
+      'a circle of zero radius',
+      {
+        type: 'circle',
+        points: [
+          { x: 300, y: 300 },
+          { x: 300, y: 300 },
+        ],
+        radius: 0,
+      },
+    ],
+    ['a line with one point', { type: 'line', points: [{ x: 300, y: 300 }] }],
+    ['a text without text', { type: 'text', points: [{ x: 300, y: 300 }], text: '' }],
+    [
+      'a picture without size',
+      { type: 'image', points: [{ x: 0, y: 0 }], imageSrc: 'data:,', imageX: 100, imageY: 100 },
+    ],
+  ] as const)('%s draws nothing', async (_name, over) => {
+    await board.set({ elements: [element({ ...over, points: [...over.points] })] });
+    const colours = await board.opaqueColours(0, 0, 800, 600);
+    expect(colours).toEqual([]);
+  });
+
+  it('a rectangle drawn up and to the left draws the outline of one drawn the other way', async () => {
+    const forward = element({
+      type: 'rectangle',
+      points: [
+        { x: 100, y: 100 },
+        { x: 400, y: 300 },
+      ],
+      width: 300,
+      height: 200,
+    });
+    await board.set({ elements: [forward] });
+    const a = await board.layerDigest();
+    const backward = element({
+      type: 'rectangle',
+      points: [
+        { x: 400, y: 300 },
+        { x: 100, y: 100 },
+      ],
+      width: -300,
+      height: -200,
+    });
+    await board.set({ elements: [backward] });
+    expect(await board.layerDigest()).toBe(a);
+    expect(alpha(await board.pixel(100, 200))).toBeGreaterThan(200);
+  });
+
   it('a white text stays white on the white background', async () => {
     const text = element({
       id: 't',
