@@ -13,7 +13,6 @@ import {
   Ruler,
   Square,
   Type,
-  X,
 } from 'lucide-react';
 import type { BoardRole, BoardTool } from '../../common/board';
 import { compressImage, isPngFile, PNG_ONLY_ALERT, readFileAsDataUrl } from './compressImage';
@@ -260,7 +259,7 @@ export function BoardToolbar(props: BoardToolbarProps) {
                 onClick={() => setPopup(null)}
                 className="rounded p-0.5 text-slate-400 hover:text-white"
               >
-                <X size={14} />
+                ✕
               </button>
             </div>
             <div className="grid grid-cols-4 gap-2">
