@@ -231,7 +231,7 @@ function QuestionField(props: {
         onKeyDown={(e) => {
           if (e.key === 'Enter') props.onSubmit(e.currentTarget.value);
         }}
-        className="h-9 w-48 rounded-lg border border-amber-400/50 bg-slate-900 px-2 text-xs text-white outline-none focus:border-amber-300"
+        className="h-9 w-32 rounded-lg border border-amber-400/50 xl:w-48 bg-slate-900 px-2 text-xs text-white outline-none focus:border-amber-300"
       />
       <button
         type="button"
