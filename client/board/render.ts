@@ -1,4 +1,4 @@
-import { fontFor, strokeColorFor, type BoardElement, type BoardOffset } from '../../common/board';
+import { fontFor, strokeColorFor, type BoardElement, type BoardPoint } from '../../common/board';
 import { selectionRect } from '../../common/boardGeometry';
 import {
   appendSmooth,
@@ -22,8 +22,9 @@ export interface DrawScene {
 
 // Finished strokes and plots never change (an update is a new record), so their paths are kept.
 const finishedPaths = new WeakMap<BoardElement, Path2D>();
-// The single-width head of a stroke in progress only grows: it is extended, not rebuilt.
-let liveHead: { id: string; x: number; y: number; upTo: number; path: Path2D } | null = null;
+// The single-width head of a stroke in progress only grows: while the board keeps appending to
+// the same points list, the head is extended, not rebuilt.
+const liveHeads = new WeakMap<readonly BoardPoint[], { upTo: number; path: Path2D }>();
 
 function finishedPath(el: BoardElement): Path2D {
   let path = finishedPaths.get(el);
@@ -40,16 +41,15 @@ function finishedPath(el: BoardElement): Path2D {
 }
 
 function headPath(el: BoardElement, s: number): Path2D {
-  const first = el.points[0] as BoardOffset;
-  const h = liveHead;
-  if (h && h.id === el.id && h.x === first.x && h.y === first.y && h.upTo <= s) {
+  const h = liveHeads.get(el.points);
+  if (h && h.upTo <= s) {
     appendSmooth(h.path, el.points, h.upTo, s);
     h.upTo = s;
     return h.path;
   }
   const path = new Path2D();
   traceSmooth(path, el.points, s, false);
-  liveHead = { id: el.id, x: first.x, y: first.y, upTo: s, path };
+  liveHeads.set(el.points, { upTo: s, path });
   return path;
 }
 

@@ -213,3 +213,43 @@ window.runBoardBench = async () => {
   }
   return lines;
 };
+
+declare global {
+  interface Window {
+    /** Grows a stroke point by point as the board does, and compares each frame with a fresh paint. */
+    liveStrokeMismatches: (points: number) => Promise<number[]>;
+  }
+}
+
+window.liveStrokeMismatches = async (points) => {
+  const other = document.createElement('canvas');
+  other.width = SIZE.width;
+  other.height = SIZE.height;
+  const octx = other.getContext('2d') as CanvasRenderingContext2D;
+  const elements = mixedBoard(50, 3).filter((e) => e.type !== 'image');
+  const growing = new ElementLayer(canvas, () => undefined);
+  const all = strokePoints(random(11), points, 300, 300);
+  const el: BoardElement = { id: 'el-live', type: 'pen', color: '#ec4899', strokeWidth: 5, points: [] };
+  const state = (inProgress: BoardElement) => ({
+    size: SIZE,
+    view: VIEW,
+    elements,
+    isWhiteBg: false,
+    selectedId: null,
+    inProgress,
+  });
+  const digest = async (c: CanvasRenderingContext2D) =>
+    new Uint8Array(
+      await crypto.subtle.digest('SHA-256', c.getImageData(0, 0, SIZE.width, SIZE.height).data),
+    ).join();
+  const mismatches: number[] = [];
+  for (const p of all) {
+    el.points.push(p);
+    growing.paint(state({ ...el }));
+    if (el.points.length < 3 || el.points.length % 7) continue;
+    // A fresh layer and a copied list: nothing painted or traced before can be reused.
+    new ElementLayer(other, () => undefined).paint(state({ ...el, points: el.points.slice() }));
+    if ((await digest(ctx)) !== (await digest(octx))) mismatches.push(el.points.length);
+  }
+  return mismatches;
+};
