@@ -22,29 +22,26 @@ import { readSetting, userFetch } from '../shell/storage';
 import {
   draftElement,
   imageElement,
-  overlayElement,
   popUndo,
   pushUndo,
   shouldSendDraw,
   upsertElement,
   wireElement,
 } from './boardSync';
-import { appendChat, newChatMessage } from './chat';
+import { newChatMessage } from './chat';
 import { parseFormula, samplePlot } from './formula';
 import { resolveMyId, signInProof } from './identity';
-import { addJoinRequest, localTime, type JoinRequest } from './requests';
+import type { JoinRequest } from './requests';
 import { forgetSession, hasStoredSession, storeSession } from './savedSession';
+import { receiveMessage, type ExerciseResponse, type Incoming, type ReceiveContext } from './receive';
+
 import { playTone } from './tones';
 import { useStudentStatusPoll, useTeacherRequestPoll } from './useAdmissionPolls';
 import { useViewFollow } from './useViewFollow';
 
-export type Role = 'teacher' | 'student';
+export type { ExerciseResponse };
 
-export interface ExerciseResponse {
-  studentName: string;
-  answer: string;
-  status: 'correct' | 'review';
-}
+export type Role = 'teacher' | 'student';
 
 /** What the media layer plugs into the session: reconnect on a merge, leave on exit, its messages. */
 export interface SessionMediaHooks {
@@ -55,10 +52,6 @@ export interface SessionMediaHooks {
 }
 
 export const RECONNECT_MS = 3000;
-
-type Incoming = Record<string, unknown> & { type?: unknown };
-
-const asList = <T>(v: unknown): T[] | null => (Array.isArray(v) ? (v as T[]) : null);
 
 function sameOriginWsUrl(): string {
   const loc = globalThis.location;
@@ -180,157 +173,40 @@ export function useClassroomSession(
   }, []);
 
   // ---- received messages -------------------------------------------------------------------
-  const handleMessage = (msg: Incoming) => {
-    const me = cur.current;
-    const isTeacher = me.role === 'teacher';
-    switch (msg.type) {
-      case 'join_request': {
-        if (!isTeacher) return;
-        const studentName = String(msg.studentName ?? '');
-        console.log('[APP] Nouvelle demande de jointure reçue:', studentName);
-        playTone('info');
-        const req: JoinRequest = { id: String(msg.id), studentName, timestamp: localTime(new Date()) };
-        if (typeof msg.realClassId === 'string') req.realClassId = msg.realClassId;
-        updateRequests((list) => addJoinRequest(list, req));
-        return;
-      }
-      case 'join_response': {
-        if (isTeacher || String(msg.id) !== me.myId) return;
-        if (msg.status === 'accepted') {
-          console.log('[APP] Félicitations, vous avez été admis par le professeur !');
-          playTone('success');
-          admitted();
-          send({ type: 'sync_request' });
-        } else if (msg.status === 'pending') {
-          console.log('[APP] Votre demande est toujours en cours de validation par le professeur.');
-          setWaitingStatus('pending');
-          setIsWaiting(true);
-          setBoardVisible(false);
-        } else {
-          console.log('[APP] Votre demande de jointure a été refusée.');
-          playTone('alert');
-          refused('rejected');
-        }
-        return;
-      }
-      case 'class_full':
-        if (isTeacher || String(msg.id) !== me.myId) return;
-        console.log(`[APP] Classe complète (max ${String(msg.max)} élèves) — admission refusée.`);
-        playTone('alert');
-        refused('classFull');
-        return;
-      case 'draw':
-        if (msg.element && typeof msg.element === 'object') {
-          const el = msg.element as Partial<BoardElement>;
-          setElements((list) => overlayElement(list, el));
-        }
-        return;
-      case 'delete_element':
-        if (msg.elementId !== undefined) setElements((list) => list.filter((e) => e.id !== msg.elementId));
-        return;
-      case 'clear':
-        setElements([]);
-        return;
-      case 'viewport_update':
-        if (!isTeacher) view.receiveTeacherView(msg);
-        return;
-      case 'presence':
-        setStudents(asList<PresenceEntry>(msg.students) ?? []);
-        return;
-      case 'chat':
-        setChatHistory((h) => appendChat(h, msg.message as ChatMessage | undefined));
-        return;
-      case 'send_exercise':
-        if (isTeacher) return;
-        playTone('info');
-        setActive((msg.exercise as ExerciseRecord | undefined) ?? null);
-        return;
-      case 'submit_exercise_response':
-        if (!isTeacher) return;
-        playTone('success');
-        setSubmittedResponses((l) => [
-          ...l,
-          {
-            studentName: String(msg.studentName ?? ''),
-            answer: String(msg.answer ?? ''),
-            status: msg.status === 'correct' ? 'correct' : 'review',
-          },
-        ]);
-        return;
-      case 'exercises_sync': {
-        const list = asList<ExerciseRecord>(msg.exercises);
-        if (list) setExercises(list);
-        return;
-      }
-      case 'roadmap_update': {
-        const list = asList<RoadmapStep>(msg.roadmapSteps);
-        if (list) {
-          setRoadmapSteps(list);
-          if (!isTeacher) playTone('success');
-        }
-        return;
-      }
-      case 'sync': {
-        const els = asList<BoardElement>(msg.elements);
-        if (els) setElements(els);
-        const chat = asList<ChatMessage>(msg.chatHistory);
-        if (chat) setChatHistory(chat);
-        const roster = asList<PresenceEntry>(msg.students);
-        if (roster) setStudents(roster);
-        const steps = asList<RoadmapStep>(msg.roadmapSteps);
-        if (steps) setRoadmapSteps(steps);
-        const exs = asList<ExerciseRecord>(msg.exercises);
-        if (exs) setExercises(exs);
-        if (!isTeacher) {
-          if (msg.isTeacherMicActive !== undefined) setTeacherAudioActive(!!msg.isTeacherMicActive);
-          if (msg.isTeacherCameraActive !== undefined) setTeacherVideoActive(!!msg.isTeacherCameraActive);
-        }
-        if (msg.translationActive !== undefined) {
-          if (isTeacher) {
-            setIsTranslationEnabled(!!msg.translationActive);
-            if (typeof msg.translationSourceLang === 'string')
-              setTeacherSourceLang(msg.translationSourceLang);
-          } else {
-            setIsTranslationAvailable(!!msg.translationActive);
-          }
-        }
-        return;
-      }
-      case 'translation_toggle':
-        if (!isTeacher) setIsTranslationAvailable(!!msg.active);
-        else if (typeof msg.sourceLang === 'string') setTeacherSourceLang(msg.sourceLang);
-        return;
-      case 'general_mode_state': {
-        const active = !!msg.active;
-        setIsGeneralModeActive(active);
-        const ids = asList<string>(msg.classIds);
-        if (!active) setGeneralModeClassIds([]);
-        else if (ids) setGeneralModeClassIds(ids);
-        mediaRef.current.connectMedia?.(true);
-        return;
-      }
-      case 'toggle_student_speak':
-      case 'toggle_student_write': {
-        const speak = msg.type === 'toggle_student_speak';
-        const value = !!(speak ? msg.canSpeak : msg.canWrite);
-        const sid = String(msg.studentId);
-        setStudents((l) =>
-          l.map((s) => (String(s.id) === sid ? { ...s, [speak ? 'canSpeak' : 'canWrite']: value } : s)),
-        );
-        if (!isTeacher && sid === me.myId) {
-          if (speak) {
-            canSpeakRef.current = value;
-            setCanSpeak(value);
-          }
-          playTone(value ? 'success' : 'alert');
-        }
-        return;
-      }
-      default:
-        // mic_state, camera_state, webrtc_signal, subtitle (media layer) and unknown types
-        return;
-    }
+  const receive: ReceiveContext = {
+    me: cur.current,
+    setElements,
+    setChatHistory,
+    setStudents,
+    setRoadmapSteps,
+    setExercises,
+    setActiveExercise: setActive,
+    setSubmittedResponses,
+    setIsGeneralModeActive,
+    setGeneralModeClassIds,
+    setTeacherAudioActive,
+    setTeacherVideoActive,
+    setIsTranslationEnabled,
+    setIsTranslationAvailable,
+    setTeacherSourceLang,
+    setOwnCanSpeak: (value) => {
+      canSpeakRef.current = value;
+      setCanSpeak(value);
+    },
+    updateRequests,
+    admitted,
+    refused,
+    stillPending: () => {
+      setWaitingStatus('pending');
+      setIsWaiting(true);
+      setBoardVisible(false);
+    },
+    send,
+    tone: playTone,
+    teacherView: view.receiveTeacherView,
+    connectMedia: () => mediaRef.current.connectMedia?.(true),
   };
+  const handleMessage = (msg: Incoming) => receiveMessage(receive, msg);
   const handleRef = useRef(handleMessage);
   handleRef.current = handleMessage;
 
