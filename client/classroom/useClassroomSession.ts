@@ -19,17 +19,7 @@ import {
   type WaitingStatus,
 } from '../shell/session';
 import { readSetting, userFetch } from '../shell/storage';
-import {
-  draftElement,
-  imageElement,
-  popUndo,
-  pushUndo,
-  shouldSendDraw,
-  upsertElement,
-  wireElement,
-} from './boardSync';
 import { newChatMessage } from './chat';
-import { parseFormula, samplePlot } from './formula';
 import { resolveMyId, signInProof } from './identity';
 import type { JoinRequest } from './requests';
 import { forgetSession, hasStoredSession, storeSession } from './savedSession';
@@ -37,6 +27,7 @@ import { receiveMessage, type ExerciseResponse, type Incoming, type ReceiveConte
 
 import { playTone } from './tones';
 import { useStudentStatusPoll, useTeacherRequestPoll } from './useAdmissionPolls';
+import { useBoardOperations } from './useBoardOperations';
 import { useViewFollow } from './useViewFollow';
 
 export type { ExerciseResponse };
@@ -124,13 +115,10 @@ export function useClassroomSession(
   const reconnectTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const useLocalFallback = useRef(false);
   const handledRequestIds = useRef(new Set<string>());
-  const undoStack = useRef<string[]>([]);
-  const lastSentAt = useRef(new Map<string, number>());
   const pendingRef = useRef<JoinRequest[]>([]);
   const activeExerciseRef = useRef<ExerciseRecord | null>(null);
   const handRef = useRef({ raised: false, question: '' });
   const canSpeakRef = useRef(false);
-  const isWhiteBgRef = useRef(false);
   const noMedia = useRef<SessionMediaHooks>({});
   const mediaRef = media ?? noMedia;
 
@@ -554,82 +542,9 @@ export function useClassroomSession(
   }, [mediaRef]);
 
   // ---- board -------------------------------------------------------------------------------
-  const onDrawElement = useCallback(
-    (element: BoardElement, isFinal: boolean) => {
-      setElements((list) => upsertElement(list, element));
-      if (isFinal) undoStack.current = pushUndo(undoStack.current, element.id);
-      if (!isOpen.current()) return;
-      const now = Date.now();
-      if (!shouldSendDraw(lastSentAt.current.get(element.id), now, isFinal)) return;
-      send({ type: 'draw', element: wireElement(element, isFinal), isFinal });
-      lastSentAt.current.set(element.id, now);
-    },
-    [send],
-  );
-
-  const onDeleteElement = useCallback(
-    (id: string) => {
-      setElements((list) => list.filter((e) => e.id !== id));
-      send({ type: 'delete_element', elementId: id });
-    },
-    [send],
-  );
-
-  const onUndo = useCallback(() => {
-    const { id, stack } = popUndo(undoStack.current);
-    undoStack.current = stack;
-    if (id) onDeleteElement(id);
-  }, [onDeleteElement]);
-
-  const onClearBoard = useCallback(() => {
-    setElements([]);
-    undoStack.current = [];
-    send({ type: 'clear' });
-  }, [send]);
-
-  const panRef = view.panRef;
-  const onInsertImage = useCallback(
-    (src: string) => onDrawElement(imageElement(src, panRef.current.panOffset, Date.now()), true),
-    [onDrawElement, panRef],
-  );
-
-  const onDraftExerciseOnBoard = useCallback(
-    (title: string, equation: string) => {
-      onDrawElement(
-        draftElement(title, equation, panRef.current.panOffset, isWhiteBgRef.current, Date.now()),
-        true,
-      );
-      playTone('success');
-    },
-    [onDrawElement, panRef],
-  );
-
-  const onPlotFunctionToMainCanvas = useCallback(
-    (formula: string) => {
-      let f: (x: number) => number;
-      try {
-        f = parseFormula(formula);
-      } catch (err) {
-        console.error('[APP] Erreur de tracé de fonction mathématique:', err);
-        return;
-      }
-      const points = samplePlot(f);
-      if (points.length < 2) return;
-      onDrawElement(
-        {
-          id: `plot-${Date.now()}`,
-          type: 'function',
-          points,
-          color: '#06b6d4',
-          strokeWidth: 3,
-          mathFormula: formula,
-        },
-        true,
-      );
-      playTone('success');
-    },
-    [onDrawElement],
-  );
+  const board = useBoardOperations({ setElements, send, isOpen, panRef: view.panRef });
+  const { onDrawElement, onDeleteElement, onUndo, onClearBoard, onInsertImage } = board;
+  const { onDraftExerciseOnBoard, onPlotFunctionToMainCanvas, setBoardBackground } = board;
 
   // ---- class life --------------------------------------------------------------------------
   const onSendMessage = useCallback(
@@ -747,11 +662,6 @@ export function useClassroomSession(
     },
     [send],
   );
-
-  /** The screen tells the session which background is shown (drafts pick their ink from it). */
-  const setBoardBackground = useCallback((white: boolean) => {
-    isWhiteBgRef.current = white;
-  }, []);
 
   return {
     role,
