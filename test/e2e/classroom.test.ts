@@ -399,6 +399,16 @@ describe('a live class of one teacher and two students', () => {
     expect(await bob.page.locator('[data-answer-feedback]').innerText()).toBe(
       "📩 Réponse transmise à l'enseignant pour correction.",
     );
+    // A new exercise reaches every catalogue.
+    await teacher.page.getByRole('button', { name: 'Créer un nouvel Exercice' }).click();
+    await teacher.page.getByPlaceholder('Ex: Théorème de Thalès').fill('  Aire du disque ');
+    await teacher.page
+      .getByPlaceholder("Décrivez l'exercice de manière claire...")
+      .fill('Calculez l’aire pour r = 2.');
+    await teacher.page.getByRole('button', { name: "Enregistrer l'exercice" }).click();
+    await teacher.page.locator('[data-exercise^="ex-custom-"]', { hasText: 'Aire du disque' }).waitFor();
+    for (const s of [alice, bob]) await s.page.getByText("Catalogue d'Exercices (7)").waitFor();
+
     const responses = teacher.page.locator('[data-response]');
     await expect.poll(() => responses.allInnerTexts()).toHaveLength(2);
     const rows = await responses.allInnerTexts();
@@ -534,6 +544,16 @@ describe('a live class of one teacher and two students', () => {
     await expect.poll(() => elementCount(alice.page)).toBe(shared + 2);
     await chloe.page.waitForTimeout(300);
     expect(await elementCount(chloe.page)).toBe(0);
+  });
+
+  it('leaving the class returns to the dashboard for good', async () => {
+    await teacher.page.locator('#btn-quit-class').click();
+    await teacher.page.locator('#user-dashboard').waitFor();
+    expect(await teacher.page.evaluate(() => localStorage.getItem('revara_classroom_session'))).toBeNull();
+    // The saved session is gone, so the closed socket is not reopened.
+    await teacher.page.waitForTimeout(3500);
+    expect(await classroom(teacher.page).count()).toBe(0);
+    expect(teacher.logs.filter((l) => l === '[APP] WebSocket connecté avec succès.')).toHaveLength(1);
   });
 });
 
