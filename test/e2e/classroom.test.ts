@@ -232,6 +232,27 @@ describe('admission at a capacity of one', () => {
     await classroom(b.page).waitFor({ timeout: 10_000 });
     expect(await b.page.locator('#waiting-room').count()).toBe(0);
     await expect.poll(() => teacher.page.locator('[data-student-card]').count(), { timeout: 10_000 }).toBe(1);
+
+    // A saved session alone does not admit: the refused student is told so and the record goes.
+    await c.page.evaluate(() =>
+      localStorage.setItem(
+        'revara_classroom_session',
+        JSON.stringify({ role: 'student', name: 'Chloe', className: 'Admission', classCode: 'adm-1' }),
+      ),
+    );
+    await c.page.reload();
+    await expect
+      .poll(
+        () =>
+          c.page
+            .locator('#waiting-room')
+            .innerText()
+            .catch(() => ''),
+        { timeout: 10_000 },
+      )
+      .toMatch(/DEMANDE REFUSÉE/);
+    expect(await c.page.evaluate(() => localStorage.getItem('revara_classroom_session'))).toBeNull();
+    expect(await teacher.page.locator('[data-student-card]').count()).toBe(1);
   });
 });
 
