@@ -39,11 +39,6 @@ function fixture(role: 'teacher' | 'student', myId = '7', start: Partial<Record<
     setSubmittedResponses: setter('submittedResponses'),
     setIsGeneralModeActive: setter('isGeneralModeActive'),
     setGeneralModeClassIds: setter('generalModeClassIds'),
-    setTeacherAudioActive: setter('teacherAudioActive'),
-    setTeacherVideoActive: setter('teacherVideoActive'),
-    setIsTranslationEnabled: setter('isTranslationEnabled'),
-    setIsTranslationAvailable: setter('isTranslationAvailable'),
-    setTeacherSourceLang: setter('teacherSourceLang'),
     setOwnCanSpeak: setter('canSpeak'),
     updateRequests: (fn) => {
       state.requests = fn(state.requests as JoinRequest[]);
@@ -166,12 +161,7 @@ describe('class state messages', () => {
     });
     expect(f.state.chatHistory).toEqual([{ id: 'keep' }]);
     expect(f.state.students).toEqual([entry('7')]);
-    expect(f.state).toMatchObject({ teacherAudioActive: true, isTranslationAvailable: true });
     expect(f.tones).toEqual([]);
-    const t = fixture('teacher');
-    t.feed({ type: 'sync', isTeacherMicActive: true, translationActive: true, translationSourceLang: 'en' });
-    expect(t.state).toMatchObject({ isTranslationEnabled: true, teacherSourceLang: 'en' });
-    expect(t.state.teacherAudioActive).toBeUndefined();
   });
 
   it('presence without a list empties the roster', () => {

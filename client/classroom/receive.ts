@@ -31,11 +31,6 @@ export interface ReceiveContext {
   setSubmittedResponses: Set<ExerciseResponse[]>;
   setIsGeneralModeActive: Set<boolean>;
   setGeneralModeClassIds: Set<string[]>;
-  setTeacherAudioActive: Set<boolean>;
-  setTeacherVideoActive: Set<boolean>;
-  setIsTranslationEnabled: Set<boolean>;
-  setIsTranslationAvailable: Set<boolean>;
-  setTeacherSourceLang: Set<string>;
   setOwnCanSpeak: (value: boolean) => void;
   updateRequests: (update: (list: JoinRequest[]) => JoinRequest[]) => void;
   admitted: () => void;
@@ -148,25 +143,9 @@ export function receiveMessage(ctx: ReceiveContext, msg: Incoming): void {
       if (steps) ctx.setRoadmapSteps(steps);
       const exs = asList<ExerciseRecord>(msg.exercises);
       if (exs) ctx.setExercises(exs);
-      if (!isTeacher) {
-        if (msg.isTeacherMicActive !== undefined) ctx.setTeacherAudioActive(!!msg.isTeacherMicActive);
-        if (msg.isTeacherCameraActive !== undefined) ctx.setTeacherVideoActive(!!msg.isTeacherCameraActive);
-      }
-      if (msg.translationActive !== undefined) {
-        if (isTeacher) {
-          ctx.setIsTranslationEnabled(!!msg.translationActive);
-          if (typeof msg.translationSourceLang === 'string')
-            ctx.setTeacherSourceLang(msg.translationSourceLang);
-        } else {
-          ctx.setIsTranslationAvailable(!!msg.translationActive);
-        }
-      }
+      // The media and translation fields are the media layer's (it sees every message too).
       return;
     }
-    case 'translation_toggle':
-      if (!isTeacher) ctx.setIsTranslationAvailable(!!msg.active);
-      else if (typeof msg.sourceLang === 'string') ctx.setTeacherSourceLang(msg.sourceLang);
-      return;
     case 'general_mode_state': {
       const active = !!msg.active;
       ctx.setIsGeneralModeActive(active);
@@ -191,7 +170,7 @@ export function receiveMessage(ctx: ReceiveContext, msg: Incoming): void {
       return;
     }
     default:
-      // mic_state, camera_state, webrtc_signal, subtitle (media layer) and unknown types
+      // mic_state, camera_state, translation_toggle, subtitle (media layer), webrtc_signal, unknown types
       return;
   }
 }

@@ -94,14 +94,6 @@ export function useClassroomSession(
   const [canSpeak, setCanSpeak] = useState(false);
   const [isGeneralModeActive, setIsGeneralModeActive] = useState(false);
   const [generalModeClassIds, setGeneralModeClassIds] = useState<string[]>([]);
-  // Media flags the hub reports in `sync`; the media layer reads them.
-  const [teacherAudioActive, setTeacherAudioActive] = useState(false);
-  const [teacherVideoActive, setTeacherVideoActive] = useState(false);
-  const [isTranslationAvailable, setIsTranslationAvailable] = useState(false);
-  const [isTranslationEnabled, setIsTranslationEnabled] = useState(false);
-  const [teacherSourceLang, setTeacherSourceLang] = useState(
-    () => readSetting('revara_teacher_source_lang') || 'fr',
-  );
 
   // Socket callbacks outlive renders: they read the current identity through this ref.
   const cur = useRef({
@@ -172,11 +164,6 @@ export function useClassroomSession(
     setSubmittedResponses,
     setIsGeneralModeActive,
     setGeneralModeClassIds,
-    setTeacherAudioActive,
-    setTeacherVideoActive,
-    setIsTranslationEnabled,
-    setIsTranslationAvailable,
-    setTeacherSourceLang,
     setOwnCanSpeak: (value) => {
       canSpeakRef.current = value;
       setCanSpeak(value);
@@ -687,11 +674,6 @@ export function useClassroomSession(
     isGeneralModeActive,
     generalModeClassIds,
     setGeneralModeClassIds,
-    teacherAudioActive,
-    teacherVideoActive,
-    isTranslationAvailable,
-    isTranslationEnabled,
-    teacherSourceLang,
     zoomLevel: view.zoomLevel,
     panOffset: view.panOffset,
     canvasSize: view.canvasSize,

@@ -1,7 +1,9 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ClassroomScreen } from '../classroom/ClassroomScreen';
-import { useClassroomSession } from '../classroom/useClassroomSession';
+import { mediaSlots } from '../classroom/mediaSlots';
+import { useClassroomSession, type SessionMediaHooks } from '../classroom/useClassroomSession';
 import { useScreenState } from '../classroom/useScreenState';
+import { useClassroomMedia } from '../media';
 import { startupBases } from './bases';
 import { Portal } from './Portal';
 import { readSetting } from './storage';
@@ -11,12 +13,37 @@ export function ClassRoom() {
   // Read once: the server settings dialog is what changes them during a run.
   const [bases] = useState(startupBases);
   const [isTvMode] = useState(() => readSetting('is_tv_mode') === 'true');
-  // The session (socket, admission, saved-session restore) and the screen state live for the whole run.
-  const session = useClassroomSession(bases);
+  // The session (socket, admission, saved-session restore), the screen state and the media layer
+  // live for the whole run. The session reaches the media layer through this ref, filled below.
+  const mediaHooks = useRef<SessionMediaHooks>({});
+  const session = useClassroomSession(bases, mediaHooks);
   const screen = useScreenState();
+  const media = useClassroomMedia({
+    role: session.role,
+    myId: session.myId,
+    userName: session.userName,
+    classCode: session.classCode,
+    apiBase: bases.apiBase,
+    send: session.send,
+    isSocketOpen: session.isSocketOpen,
+    canSpeak: session.canSpeak,
+    boardVisible: session.classEntered && session.boardVisible,
+  });
+  mediaHooks.current = {
+    connectMedia: media.connectMedia,
+    endMedia: media.endMedia,
+    onMessage: media.handleMediaMessage,
+  };
 
   if (session.classEntered && session.boardVisible) {
-    return <ClassroomScreen session={session} screen={screen} isTvMode={isTvMode} />;
+    return (
+      <ClassroomScreen
+        session={session}
+        screen={screen}
+        isTvMode={isTvMode}
+        {...mediaSlots(session.role, media, session.playTone)}
+      />
+    );
   }
   return (
     <Portal

@@ -5,20 +5,20 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { defaultExercisesList, defaultRoadmapSteps } from '../../common/classroom';
 import { closeBrowser, launchBrowser, newPage } from '../browser';
+import {
+  api,
+  classroom,
+  createClass,
+  openPortal,
+  signIn,
+  studentAsks,
+  teacherOpens,
+  type Account,
+  type Client,
+  type SignedIn,
+} from '../classroom-ui';
 import { startTestServer, type TestServer } from '../harness';
-
-interface Account {
-  email: string;
-  password: string;
-  name: string;
-  role: 'teacher' | 'student';
-}
-interface SignedIn {
-  user: { id: number; email: string; name: string; role: string };
-  token: string;
-}
 
 const people = {
   dupont: { email: 'prof.dupont@gmail.com', password: 'secret-1', name: 'Prof. Dupont', role: 'teacher' },
@@ -39,80 +39,9 @@ afterAll(async () => {
   await closeBrowser(browser);
 });
 
-async function api<T>(base: string, path: string, init: { body?: unknown; token?: string } = {}) {
-  const res = await fetch(`${base}${path}`, {
-    method: init.body === undefined ? 'GET' : 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}),
-    },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  return { status: res.status, body: (await res.json()) as T };
-}
+const open = (base: string, who: SignedIn, context?: BrowserContext, existing?: Page) =>
+  openPortal(browser, base, who, context, existing);
 
-async function signIn(base: string, account: Account): Promise<SignedIn> {
-  const { status, body } = await api<SignedIn>(base, '/api/auth/login', {
-    body: { email: account.email, password: account.password },
-  });
-  expect(status).toBe(200);
-  return body;
-}
-
-async function createClass(base: string, owner: SignedIn, id: string, name: string) {
-  const { status } = await api(base, '/api/classes/create', {
-    token: owner.token,
-    body: {
-      id,
-      name,
-      isLive: true,
-      scheduledTime: '',
-      teacherId: owner.user.id,
-      teacherName: owner.user.name,
-      roadmapSteps: defaultRoadmapSteps(),
-      exercises: defaultExercisesList(),
-      pdfs: [],
-    },
-  });
-  expect(status).toBe(201);
-}
-
-interface Client {
-  page: Page;
-  context: BrowserContext;
-  alerts: string[];
-  logs: string[];
-}
-
-/** Opens the portal signed in as `who`, past the splash screen. */
-async function open(base: string, who: SignedIn, context?: BrowserContext, existing?: Page): Promise<Client> {
-  const created = context && existing ? { context, page: existing } : await newPage(browser);
-  const { page } = created;
-  context = created.context;
-  // Shorter than the test's own limit, so a stuck step reports what it waited for.
-  page.setDefaultTimeout(10_000);
-  await context.addInitScript(
-    (user) => {
-      if (sessionStorage.getItem('__seeded')) return;
-      sessionStorage.setItem('__seeded', '1');
-      localStorage.setItem('revara_user', JSON.stringify(user));
-    },
-    { ...who.user, token: who.token },
-  );
-  const alerts: string[] = [];
-  const logs: string[] = [];
-  page.on('dialog', (d) => {
-    alerts.push(d.message());
-    void d.accept();
-  });
-  page.on('console', (m) => logs.push(m.text()));
-  await page.goto(base);
-  await page.getByRole('button', { name: "Passer l'introduction" }).click();
-  return { page, context, alerts, logs };
-}
-
-const card = (page: Page, id: string) => page.locator(`[data-class-card="${id}"]`);
-const classroom = (page: Page) => page.locator('[data-screen="classroom"]');
 const board = (page: Page) => page.locator('[data-board]');
 const elementCount = async (page: Page) => Number(await board(page).getAttribute('data-elements'));
 const zoomOf = async (page: Page) => Number(await board(page).getAttribute('data-zoom'));
@@ -127,17 +56,6 @@ const painted = (page: Page) =>
     if (data) for (let i = 3; i < data.length; i += 4) if ((data[i] ?? 0) > 0) n++;
     return n;
   });
-
-async function teacherOpens(c: Client, classId: string) {
-  await card(c.page, classId).getByRole('button', { name: 'Ouvrir mon tableau' }).click();
-  await classroom(c.page).waitFor();
-  await c.page.locator('[data-board][data-elements]').waitFor();
-}
-
-async function studentAsks(c: Client, classId: string) {
-  await card(c.page, classId).getByRole('button', { name: 'Rejoindre' }).click();
-  await c.page.locator('#waiting-room').waitFor();
-}
 
 /** A mouse stroke across the middle of the board, in page pixels from the board's top-left. */
 async function stroke(page: Page, from: [number, number], to: [number, number]) {

@@ -1,0 +1,91 @@
+import type { ReactNode } from 'react';
+import {
+  StudentAudioConsole,
+  SubtitleLanguageSelector,
+  SubtitleOverlay,
+  TeacherCameraView,
+  TeacherMicConsole,
+  TeacherTranslationControls,
+  type ClassroomMedia,
+} from '../media';
+import type { PlayTone } from '../media/tone';
+
+export interface MediaSlots {
+  barMediaControls: ReactNode;
+  boardTop: ReactNode;
+  boardOverlay: ReactNode;
+  floating: ReactNode;
+}
+
+/** Where the media layer sits on the classroom screen: top bar, camera views, overlay and consoles. */
+export function mediaSlots(
+  role: 'teacher' | 'student',
+  media: ClassroomMedia,
+  playTone: PlayTone,
+): MediaSlots {
+  const camera = {
+    comfortView: media.comfortView,
+    teacherVideoActive: media.teacherVideoActive,
+    teacherVideoTrack: media.teacherVideoTrack,
+  };
+  const overlay = <SubtitleOverlay text={media.subtitleText} languageLabel={media.subtitleLabel} />;
+
+  if (role === 'teacher') {
+    return {
+      barMediaControls: (
+        <TeacherTranslationControls
+          teacherSourceLang={media.teacherSourceLang}
+          isTranslationEnabled={media.isTranslationEnabled}
+          onSelectTeacherSourceLang={media.onSelectTeacherSourceLang}
+          onToggleTranslation={media.onToggleTranslation}
+        />
+      ),
+      boardTop: null,
+      boardOverlay: overlay,
+      floating: (
+        <TeacherMicConsole
+          isMicOn={media.isMicOn}
+          micLevel={media.micLevel}
+          isCameraOn={media.isCameraOn}
+          cameraStream={media.cameraStream}
+          minimized={media.teacherConsoleMinimized}
+          onSetMinimized={media.setTeacherConsoleMinimized}
+          onStartMicrophone={() => void media.startMicrophone()}
+          onStopMicrophone={() => void media.stopMicrophone()}
+          onStartCamera={() => void media.startCamera()}
+          onStopCamera={() => void media.stopCamera()}
+          playTone={playTone}
+        />
+      ),
+    };
+  }
+  return {
+    barMediaControls: (
+      <SubtitleLanguageSelector
+        subtitleLang={media.subtitleLang}
+        isTranslationAvailable={media.isTranslationAvailable}
+        onSelectSubtitleLang={media.onSelectSubtitleLang}
+      />
+    ),
+    boardTop: <TeacherCameraView placement="strip" {...camera} />,
+    boardOverlay: (
+      <>
+        <TeacherCameraView placement="bubble" {...camera} />
+        {overlay}
+      </>
+    ),
+    floating: (
+      <StudentAudioConsole
+        teacherAudioActive={media.teacherAudioActive}
+        studentMuted={media.studentMuted}
+        comfortView={media.comfortView}
+        minimized={media.studentConsoleMinimized}
+        onSetMinimized={media.setStudentConsoleMinimized}
+        onSelectComfortView={media.onSelectComfortView}
+        onToggleMute={media.onToggleStudentMute}
+        onRestoreAudio={media.onRestoreTeacherAudio}
+        playTone={playTone}
+      />
+    ),
+  };
+}

@@ -1,0 +1,109 @@
+/** Driving the built client as a person would: signed in through local storage, past the splash. */
+import { expect } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { defaultExercisesList, defaultRoadmapSteps } from '../common/classroom';
+import { newPage } from './browser';
+
+export interface Account {
+  email: string;
+  password: string;
+  name: string;
+  role: 'teacher' | 'student';
+}
+export interface SignedIn {
+  user: { id: number; email: string; name: string; role: string };
+  token: string;
+}
+
+export async function api<T>(base: string, path: string, init: { body?: unknown; token?: string } = {}) {
+  const res = await fetch(`${base}${path}`, {
+    method: init.body === undefined ? 'GET' : 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}),
+    },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  return { status: res.status, body: (await res.json()) as T };
+}
+
+export async function signIn(base: string, account: Account): Promise<SignedIn> {
+  const { status, body } = await api<SignedIn>(base, '/api/auth/login', {
+    body: { email: account.email, password: account.password },
+  });
+  expect(status).toBe(200);
+  return body;
+}
+
+export async function createClass(base: string, owner: SignedIn, id: string, name: string) {
+  const { status } = await api(base, '/api/classes/create', {
+    token: owner.token,
+    body: {
+      id,
+      name,
+      isLive: true,
+      scheduledTime: '',
+      teacherId: owner.user.id,
+      teacherName: owner.user.name,
+      roadmapSteps: defaultRoadmapSteps(),
+      exercises: defaultExercisesList(),
+      pdfs: [],
+    },
+  });
+  expect(status).toBe(201);
+}
+
+export interface Client {
+  page: Page;
+  context: BrowserContext;
+  alerts: string[];
+  logs: string[];
+}
+
+export const card = (page: Page, id: string) => page.locator(`[data-class-card="${id}"]`);
+
+export const classroom = (page: Page) => page.locator('[data-screen="classroom"]');
+
+export async function teacherOpens(c: Client, classId: string) {
+  await card(c.page, classId).getByRole('button', { name: 'Ouvrir mon tableau' }).click();
+  await classroom(c.page).waitFor();
+  await c.page.locator('[data-board][data-elements]').waitFor();
+}
+
+export async function studentAsks(c: Client, classId: string) {
+  await card(c.page, classId).getByRole('button', { name: 'Rejoindre' }).click();
+  await c.page.locator('#waiting-room').waitFor();
+}
+
+/** Opens the portal signed in as `who`, past the splash screen. */
+export async function openPortal(
+  browser: Browser,
+  base: string,
+  who: SignedIn,
+  context?: BrowserContext,
+  existing?: Page,
+): Promise<Client> {
+  const created = context && existing ? { context, page: existing } : await newPage(browser);
+  const { page } = created;
+  context = created.context;
+  // Shorter than the test's own limit, so a stuck step reports what it waited for.
+  page.setDefaultTimeout(10_000);
+  await context.addInitScript(
+    (user) => {
+      if (sessionStorage.getItem('__seeded')) return;
+      sessionStorage.setItem('__seeded', '1');
+      localStorage.setItem('revara_user', JSON.stringify(user));
+    },
+    { ...who.user, token: who.token },
+  );
+  const alerts: string[] = [];
+  const logs: string[] = [];
+  page.on('dialog', (d) => {
+    alerts.push(d.message());
+    void d.accept();
+  });
+  page.on('console', (m) => logs.push(m.text()));
+  await page.goto(base);
+  await page.getByRole('button', { name: "Passer l'introduction" }).click();
+  return { page, context, alerts, logs };
+}
