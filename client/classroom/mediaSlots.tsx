@@ -17,6 +17,9 @@ export interface MediaSlots {
   floating: ReactNode;
 }
 
+// Bottom left of the board: beside the tool column on large screens, where it would hide the palette.
+const CONSOLE_PLACE = 'fixed bottom-20 left-4 z-40 lg:left-28';
+
 /** Where the media layer sits on the classroom screen: top bar, camera views, overlay and consoles. */
 export function mediaSlots(
   role: 'teacher' | 'student',
@@ -55,6 +58,7 @@ export function mediaSlots(
           onStartCamera={() => void media.startCamera()}
           onStopCamera={() => void media.stopCamera()}
           playTone={playTone}
+          className={CONSOLE_PLACE}
         />
       ),
     };
@@ -85,6 +89,7 @@ export function mediaSlots(
         onToggleMute={media.onToggleStudentMute}
         onRestoreAudio={media.onRestoreTeacherAudio}
         playTone={playTone}
+        className={CONSOLE_PLACE}
       />
     ),
   };
