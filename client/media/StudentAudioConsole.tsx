@@ -1,5 +1,6 @@
-import { Minimize2, Volume2, VolumeX } from 'lucide-react';
+import { Volume2, VolumeX } from 'lucide-react';
 import type { ComfortView } from './useClassroomMedia';
+import { MediaConsole } from './MediaConsole';
 import type { PlayTone } from './tone';
 
 export interface StudentAudioConsoleProps {
@@ -25,123 +26,89 @@ const VIEWS: { view: ComfortView; label: string }[] = [
 /** The student's console: the teacher's voice, the local mute and the choice of view. */
 export function StudentAudioConsole(props: StudentAudioConsoleProps) {
   const { teacherAudioActive, studentMuted, comfortView, minimized, playTone } = props;
-  const place = props.className ?? 'fixed bottom-20 left-4 z-40';
-  const fold = (folded: boolean) => {
-    playTone('info');
-    props.onSetMinimized(folded);
-  };
-
-  if (minimized) {
-    return (
-      <div className={place}>
-        <button
-          type="button"
-          title="Dérouler la console audio"
-          onClick={() => fold(false)}
-          className="flex items-center gap-2 rounded-full border border-cyan-500/40 bg-slate-900/90 px-4 py-2 text-xs font-bold text-cyan-200 shadow-lg"
-        >
-          <Volume2
-            size={16}
-            className={
-              teacherAudioActive && !studentMuted ? 'animate-bounce text-cyan-300' : 'text-slate-400'
-            }
-          />
-          AUDIO ON
-          {teacherAudioActive && <span data-testid="live-dot" className="h-2 w-2 rounded-full bg-red-500" />}
-        </button>
-      </div>
-    );
-  }
-
   return (
-    <div className={place}>
-      <section
-        aria-label="Console audio"
-        className="w-64 rounded-2xl border border-cyan-500/30 bg-slate-900/95 p-3 text-slate-200 shadow-xl"
-      >
-        <header className="flex items-center justify-between">
-          <span
-            className={`text-[10px] font-bold tracking-widest ${teacherAudioActive ? 'text-red-400' : 'text-slate-400'}`}
-          >
-            {teacherAudioActive ? 'COURS EN DIRECT : PARLE' : 'COURS EN DIRECT : MUET'}
-          </span>
-          <button
-            type="button"
-            title="Réduire"
-            onClick={() => fold(true)}
-            className="rounded p-1 text-slate-400 hover:text-white"
-          >
-            <Minimize2 size={14} />
-          </button>
-        </header>
-        <p className="mt-1 text-xs text-slate-400">Spectateur</p>
-        <div className="mt-2 flex items-center justify-between rounded-xl bg-slate-800/70 p-2">
-          <div>
-            <p className="text-sm font-semibold">Prof. Dupont</p>
-            <p className="text-[11px] text-slate-400">
-              {teacherAudioActive ? 'En train de parler...' : 'Explications de géométrie...'}
-            </p>
-          </div>
-          {teacherAudioActive && (
-            <div className="flex h-5 items-end gap-0.5" aria-hidden>
-              {[0, 1, 2, 3, 4].map((i) => (
-                <span
-                  key={i}
-                  className="h-full w-1 origin-bottom animate-pulse rounded-sm bg-cyan-300"
-                  style={{ animationDelay: `${i * 120}ms` }}
-                />
-              ))}
-            </div>
-          )}
-        </div>
-        <div className="mt-2 flex gap-1" role="group">
-          {VIEWS.map(({ view, label }) => (
-            <button
-              key={view}
-              type="button"
-              title={`Vue ${label}`}
-              aria-pressed={comfortView === view}
-              onClick={() => {
-                playTone('info');
-                props.onSelectComfortView(view);
-              }}
-              className={`flex-1 rounded-lg px-2 py-1 text-[11px] font-bold ${
-                comfortView === view ? 'bg-cyan-500/30 text-cyan-100' : 'bg-slate-800 text-slate-400'
-              }`}
-            >
-              {label}
-            </button>
-          ))}
-        </div>
-        <div className="mt-2 flex items-center justify-between text-[11px]">
-          <span className="font-bold tracking-wider text-slate-400">FLUX AUDIO</span>
-          <button
-            type="button"
-            onClick={() => {
-              playTone('info');
-              props.onToggleMute();
-            }}
-            className={`flex items-center gap-1 rounded-lg px-2 py-1 font-bold ${
-              studentMuted ? 'bg-red-500/20 text-red-300' : 'bg-cyan-500/20 text-cyan-200'
-            }`}
-          >
-            {studentMuted ? <VolumeX size={12} /> : <Volume2 size={12} />}
-            {studentMuted ? 'MUET : OFF' : 'ÉCOUTER : ON'}
-          </button>
+    <MediaConsole
+      minimized={minimized}
+      onSetMinimized={props.onSetMinimized}
+      playTone={playTone}
+      foldedIcon={
+        <Volume2
+          size={16}
+          className={teacherAudioActive && !studentMuted ? 'animate-bounce text-cyan-300' : 'text-slate-400'}
+        />
+      }
+      foldedLabel="AUDIO ON"
+      live={teacherAudioActive}
+      stateLine={teacherAudioActive ? 'COURS EN DIRECT : PARLE' : 'COURS EN DIRECT : MUET'}
+      caption="Spectateur"
+      className={props.className}
+    >
+      <div className="mt-2 flex items-center justify-between rounded-xl bg-slate-800/70 p-2">
+        <div>
+          <p className="text-sm font-semibold">Prof. Dupont</p>
+          <p className="text-[11px] text-slate-400">
+            {teacherAudioActive ? 'En train de parler...' : 'Explications de géométrie...'}
+          </p>
         </div>
         {teacherAudioActive && (
-          <button
-            type="button"
-            onClick={() => {
-              playTone('success');
-              props.onRestoreAudio();
-            }}
-            className="mt-2 w-full rounded-lg bg-emerald-500/20 py-1 text-[11px] font-bold text-emerald-200"
-          >
-            Rétablir le son 🔊
-          </button>
+          <div className="flex h-5 items-end gap-0.5" aria-hidden>
+            {[0, 1, 2, 3, 4].map((i) => (
+              <span
+                key={i}
+                className="h-full w-1 origin-bottom animate-pulse rounded-sm bg-cyan-300"
+                style={{ animationDelay: `${i * 120}ms` }}
+              />
+            ))}
+          </div>
         )}
-      </section>
-    </div>
+      </div>
+      <div className="mt-2 flex gap-1" role="group">
+        {VIEWS.map(({ view, label }) => (
+          <button
+            key={view}
+            type="button"
+            title={`Vue ${label}`}
+            aria-pressed={comfortView === view}
+            onClick={() => {
+              playTone('info');
+              props.onSelectComfortView(view);
+            }}
+            className={`flex-1 rounded-lg px-2 py-1 text-[11px] font-bold ${
+              comfortView === view ? 'bg-cyan-500/30 text-cyan-100' : 'bg-slate-800 text-slate-400'
+            }`}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+      <div className="mt-2 flex items-center justify-between text-[11px]">
+        <span className="font-bold tracking-wider text-slate-400">FLUX AUDIO</span>
+        <button
+          type="button"
+          onClick={() => {
+            playTone('info');
+            props.onToggleMute();
+          }}
+          className={`flex items-center gap-1 rounded-lg px-2 py-1 font-bold ${
+            studentMuted ? 'bg-red-500/20 text-red-300' : 'bg-cyan-500/20 text-cyan-200'
+          }`}
+        >
+          {studentMuted ? <VolumeX size={12} /> : <Volume2 size={12} />}
+          {studentMuted ? 'MUET : OFF' : 'ÉCOUTER : ON'}
+        </button>
+      </div>
+      {teacherAudioActive && (
+        <button
+          type="button"
+          onClick={() => {
+            playTone('success');
+            props.onRestoreAudio();
+          }}
+          className="mt-2 w-full rounded-lg bg-emerald-500/20 py-1 text-[11px] font-bold text-emerald-200"
+        >
+          Rétablir le son 🔊
+        </button>
+      )}
+    </MediaConsole>
   );
 }

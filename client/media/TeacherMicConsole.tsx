@@ -1,7 +1,8 @@
 import { useEffect, useRef } from 'react';
-import { Mic, MicOff, Minimize2, Video, VideoOff } from 'lucide-react';
+import { Mic, MicOff, Video, VideoOff } from 'lucide-react';
 import { useMicLevel, type MicLevelSource } from './levelSource';
 import { barHeights, levelBarWidth } from './meter';
+import { MediaConsole } from './MediaConsole';
 import type { PlayTone } from './tone';
 
 export interface TeacherMicConsoleProps {
@@ -72,89 +73,55 @@ function LevelMeter({ source }: { source: MicLevelSource }) {
 /** The teacher's microphone and camera console. */
 export function TeacherMicConsole(props: TeacherMicConsoleProps) {
   const { isMicOn, isCameraOn, cameraStream, minimized, playTone } = props;
-  const place = props.className ?? 'fixed bottom-20 left-4 z-40';
-  const fold = (folded: boolean) => {
-    playTone('info');
-    props.onSetMinimized(folded);
-  };
-
-  if (minimized) {
-    return (
-      <div className={place}>
+  return (
+    <MediaConsole
+      minimized={minimized}
+      onSetMinimized={props.onSetMinimized}
+      playTone={playTone}
+      foldedIcon={<Mic size={16} className={isMicOn ? 'animate-pulse text-cyan-300' : 'text-slate-400'} />}
+      foldedLabel="MICRO ON"
+      live={isMicOn}
+      stateLine={isMicOn ? 'VOIX EN DIRECT' : 'ATTENTE MICRO'}
+      caption="Enseignant"
+      className={props.className}
+    >
+      <p className="text-sm font-semibold">{isMicOn ? 'Votre micro est actif' : 'Microphone coupé'}</p>
+      {isMicOn && <LevelMeter source={props.micLevel} />}
+      <div className="mt-3 flex items-center justify-between text-[11px]">
+        <span className="font-bold tracking-wider text-slate-400">MICROPHONE</span>
         <button
           type="button"
-          title="Dérouler la console audio"
-          onClick={() => fold(false)}
-          className="flex items-center gap-2 rounded-full border border-cyan-500/40 bg-slate-900/90 px-4 py-2 text-xs font-bold text-cyan-200 shadow-lg"
+          onClick={() => {
+            playTone('info');
+            if (isMicOn) props.onStopMicrophone();
+            else props.onStartMicrophone();
+          }}
+          className={`flex items-center gap-1 rounded-lg px-2 py-1 font-bold ${
+            isMicOn ? 'bg-red-500/20 text-red-300' : 'bg-cyan-500/20 text-cyan-200'
+          }`}
         >
-          <Mic size={16} className={isMicOn ? 'animate-pulse text-cyan-300' : 'text-slate-400'} />
-          MICRO ON
-          {isMicOn && <span data-testid="live-dot" className="h-2 w-2 rounded-full bg-red-500" />}
+          {isMicOn ? <MicOff size={12} /> : <Mic size={12} />}
+          {isMicOn ? 'COUPE-MICRO' : 'OUVRIR MICRO'}
         </button>
       </div>
-    );
-  }
-
-  return (
-    <div className={place}>
-      <section
-        aria-label="Console audio"
-        className="w-64 rounded-2xl border border-cyan-500/30 bg-slate-900/95 p-3 text-slate-200 shadow-xl"
-      >
-        <header className="flex items-center justify-between">
-          <span
-            className={`text-[10px] font-bold tracking-widest ${isMicOn ? 'text-red-400' : 'text-slate-400'}`}
-          >
-            {isMicOn ? 'VOIX EN DIRECT' : 'ATTENTE MICRO'}
-          </span>
-          <button
-            type="button"
-            title="Réduire"
-            onClick={() => fold(true)}
-            className="rounded p-1 text-slate-400 hover:text-white"
-          >
-            <Minimize2 size={14} />
-          </button>
-        </header>
-        <p className="mt-1 text-xs text-slate-400">Enseignant</p>
-        <p className="text-sm font-semibold">{isMicOn ? 'Votre micro est actif' : 'Microphone coupé'}</p>
-        {isMicOn && <LevelMeter source={props.micLevel} />}
-        <div className="mt-3 flex items-center justify-between text-[11px]">
-          <span className="font-bold tracking-wider text-slate-400">MICROPHONE</span>
-          <button
-            type="button"
-            onClick={() => {
-              playTone('info');
-              if (isMicOn) props.onStopMicrophone();
-              else props.onStartMicrophone();
-            }}
-            className={`flex items-center gap-1 rounded-lg px-2 py-1 font-bold ${
-              isMicOn ? 'bg-red-500/20 text-red-300' : 'bg-cyan-500/20 text-cyan-200'
-            }`}
-          >
-            {isMicOn ? <MicOff size={12} /> : <Mic size={12} />}
-            {isMicOn ? 'COUPE-MICRO' : 'OUVRIR MICRO'}
-          </button>
-        </div>
-        <div className="mt-2 flex items-center justify-between text-[11px]">
-          <span className="font-bold tracking-wider text-slate-400">CAMÉRA</span>
-          <button
-            type="button"
-            onClick={() => {
-              playTone('info');
-              if (isCameraOn) props.onStopCamera();
-              else props.onStartCamera();
-            }}
-            className={`flex items-center gap-1 rounded-lg px-2 py-1 font-bold ${
-              isCameraOn ? 'bg-red-500/20 text-red-300' : 'bg-cyan-500/20 text-cyan-200'
-            }`}
-          >
-            {isCameraOn ? <VideoOff size={12} /> : <Video size={12} />}
-            {isCameraOn ? 'CAMÉRA OFF' : 'CAMÉRA ON'}
-          </button>
-        </div>
-        {isCameraOn && cameraStream && <CameraPreview stream={cameraStream} />}
-      </section>
-    </div>
+      <div className="mt-2 flex items-center justify-between text-[11px]">
+        <span className="font-bold tracking-wider text-slate-400">CAMÉRA</span>
+        <button
+          type="button"
+          onClick={() => {
+            playTone('info');
+            if (isCameraOn) props.onStopCamera();
+            else props.onStartCamera();
+          }}
+          className={`flex items-center gap-1 rounded-lg px-2 py-1 font-bold ${
+            isCameraOn ? 'bg-red-500/20 text-red-300' : 'bg-cyan-500/20 text-cyan-200'
+          }`}
+        >
+          {isCameraOn ? <VideoOff size={12} /> : <Video size={12} />}
+          {isCameraOn ? 'CAMÉRA OFF' : 'CAMÉRA ON'}
+        </button>
+      </div>
+      {isCameraOn && cameraStream && <CameraPreview stream={cameraStream} />}
+    </MediaConsole>
   );
 }
