@@ -2,11 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { ClientMessage, ServerMessage } from '../../common/classroomMessages';
 import { createFakeRooms, fakeRemoteTrack } from '../../client/media/fakeMediaRoom';
-import { SubtitleLanguageSelector, TeacherTranslationControls } from '../../client/media/LanguageSelectors';
-import { StudentAudioConsole } from '../../client/media/StudentAudioConsole';
-import { SubtitleOverlay } from '../../client/media/SubtitleOverlay';
-import { TeacherCameraView } from '../../client/media/TeacherCameraView';
-import { TeacherMicConsole } from '../../client/media/TeacherMicConsole';
+import { mediaSlots } from '../../client/classroom/mediaSlots';
 import { useClassroomMedia, type ClassroomMedia } from '../../client/media/useClassroomMedia';
 import type { HostInputs, MediaPageApi } from './host';
 import './index.css';
@@ -98,74 +94,18 @@ function Host() {
   }, []);
   const playTone = (kind: string) => void tones.push(kind);
 
+  // The product's own placement of the media layer, over a bare board.
+  const slots = mediaSlots(role, media, playTone);
   return (
     <div className="relative flex h-screen flex-col">
-      <header className="flex items-center gap-2 p-2">
-        {role === 'teacher' ? (
-          <TeacherTranslationControls
-            teacherSourceLang={media.teacherSourceLang}
-            isTranslationEnabled={media.isTranslationEnabled}
-            onSelectTeacherSourceLang={media.onSelectTeacherSourceLang}
-            onToggleTranslation={media.onToggleTranslation}
-          />
-        ) : (
-          <SubtitleLanguageSelector
-            subtitleLang={media.subtitleLang}
-            isTranslationAvailable={media.isTranslationAvailable}
-            onSelectSubtitleLang={media.onSelectSubtitleLang}
-          />
-        )}
-      </header>
+      <header className="flex items-center gap-2 p-2">{slots.barMediaControls}</header>
       <main className="relative flex min-h-0 flex-1 flex-col">
-        {role === 'student' && (
-          <TeacherCameraView
-            placement="strip"
-            comfortView={media.comfortView}
-            teacherVideoActive={media.teacherVideoActive}
-            teacherVideoTrack={media.teacherVideoTrack}
-          />
-        )}
+        {slots.boardTop}
         <div className="relative flex-1 bg-slate-900" data-testid="board">
-          {role === 'student' && (
-            <TeacherCameraView
-              placement="bubble"
-              comfortView={media.comfortView}
-              teacherVideoActive={media.teacherVideoActive}
-              teacherVideoTrack={media.teacherVideoTrack}
-            />
-          )}
+          {slots.boardOverlay}
         </div>
-        <SubtitleOverlay text={media.subtitleText} languageLabel={media.subtitleLabel} />
       </main>
-      {role === 'teacher' ? (
-        inputs.boardVisible && (
-          <TeacherMicConsole
-            isMicOn={media.isMicOn}
-            micLevel={media.micLevel}
-            isCameraOn={media.isCameraOn}
-            cameraStream={media.cameraStream}
-            minimized={media.teacherConsoleMinimized}
-            onSetMinimized={media.setTeacherConsoleMinimized}
-            onStartMicrophone={() => void media.startMicrophone()}
-            onStopMicrophone={() => void media.stopMicrophone()}
-            onStartCamera={() => void media.startCamera()}
-            onStopCamera={() => void media.stopCamera()}
-            playTone={playTone}
-          />
-        )
-      ) : (
-        <StudentAudioConsole
-          teacherAudioActive={media.teacherAudioActive}
-          studentMuted={media.studentMuted}
-          comfortView={media.comfortView}
-          minimized={media.studentConsoleMinimized}
-          onSetMinimized={media.setStudentConsoleMinimized}
-          onSelectComfortView={media.onSelectComfortView}
-          onToggleMute={media.onToggleStudentMute}
-          onRestoreAudio={media.onRestoreTeacherAudio}
-          playTone={playTone}
-        />
-      )}
+      {(role === 'student' || inputs.boardVisible) && slots.floating}
     </div>
   );
 }
