@@ -1,31 +1,16 @@
 /** Follow-the-teacher views: the exchanged centre, the matching pan, and the easing step. */
 import type { BoardCenteredView, BoardView } from '../../common/board';
+import { centeredToView, viewToCentered, type Size } from '../../common/boardGeometry';
 
-export interface Size {
-  width: number;
-  height: number;
-}
+export type { Size };
 
 export const EASE = 0.22;
 
-/** The world point at the middle of a canvas of that size. */
-export function viewCenter(view: BoardView, size: Size): BoardCenteredView {
-  const scale = view.zoomLevel / 100;
-  return {
-    zoomLevel: view.zoomLevel,
-    centerX: -view.panOffset.x + size.width / scale / 2,
-    centerY: -view.panOffset.y + size.height / scale / 2,
-  };
-}
+/** The world point at the middle of a canvas of that size (the form the teacher's view travels in). */
+export const viewCenter = viewToCentered;
 
 /** The view that puts the teacher's centre in the middle of this (the student's own) canvas. */
-export function viewForCenter(center: BoardCenteredView, size: Size): BoardView {
-  const scale = center.zoomLevel / 100;
-  return {
-    zoomLevel: center.zoomLevel,
-    panOffset: { x: -center.centerX + size.width / scale / 2, y: -center.centerY + size.height / scale / 2 },
-  };
-}
+export const viewForCenter = centeredToView;
 
 /** A partial update keeps the last known values of the fields it lacks. */
 export function mergeTeacherView(
