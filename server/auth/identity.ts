@@ -1,11 +1,8 @@
-import { getNumericId } from '../store/index.js';
+import { getNumericId, isReadAsNumber } from '../store/index.js';
 import type { Proof } from './proof.js';
 
 export const SESSION_EXPIRED = 'Session expirée. Reconnectez-vous.';
 export const ACCESS_DENIED = 'Accès refusé.';
-
-const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
-const readsAsNumber = (text: string) => text.trim() === '' || DECIMAL.test(text);
 
 /**
  * The account an id stands for, or null for a guest id. Every id that the store reads as a number
@@ -13,12 +10,8 @@ const readsAsNumber = (text: string) => text.trim() === '' || DECIMAL.test(text)
  * so all of them count as declaring that account; only ids the store hashes are guests.
  */
 export function accountIdOf(id: unknown): number | null {
-  if (id === null || id === undefined || typeof id === 'number') return getNumericId(id as number | null);
-  if (typeof id !== 'string') return null;
-  if (id === '' || readsAsNumber(id)) return getNumericId(id);
-  const dash = id.indexOf('-');
-  if (dash !== -1 && readsAsNumber(id.slice(0, dash))) return getNumericId(id);
-  return null;
+  if (id !== null && id !== undefined && typeof id !== 'string' && typeof id !== 'number') return null;
+  return isReadAsNumber(id) ? getNumericId(id) : null;
 }
 
 export interface DeclaredCaller {

@@ -28,6 +28,14 @@ export function getNumericId(id: AnyId): number {
   return Math.abs(h) || NO_ID;
 }
 
+/** Whether `getNumericId` reads the id as a number (an account's id) rather than hashing it (a guest's). */
+export function isReadAsNumber(id: AnyId): boolean {
+  if (id === null || id === undefined || typeof id === 'number' || id === '') return true;
+  if (readsAsNumber(id) !== null) return true;
+  const dash = id.indexOf('-');
+  return dash !== -1 && readsAsNumber(id.slice(0, dash)) !== null;
+}
+
 /** Unsalted SHA-256 hex digest: stored accounts and the back office compare against exactly this. */
 export function hashPassword(password: string): string {
   return createHash('sha256').update(password, 'utf8').digest('hex');

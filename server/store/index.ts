@@ -3,7 +3,7 @@ import { createJsonStore, seedJsonUsers } from './json-store.js';
 import { createPgStore, preparePgTables } from './pg-store.js';
 import type { SeedUser, Store, StoreOperations } from './types.js';
 
-export { getNumericId, hashPassword } from './ids.js';
+export { getNumericId, hashPassword, isReadAsNumber } from './ids.js';
 export { createPool } from './pg-store.js';
 export { StoreRefusal } from './refusal.js';
 export type * from './types.js';
