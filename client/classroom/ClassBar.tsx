@@ -67,7 +67,7 @@ export function ClassBar(p: ClassBarProps) {
   };
 
   return (
-    <header className="flex h-16 shrink-0 items-center gap-2 overflow-x-auto border-b border-cyan-500/20 bg-slate-950/95 px-3">
+    <header className="flex min-h-16 shrink-0 flex-wrap items-center gap-2 border-b border-cyan-500/20 bg-slate-950/95 px-3 py-2">
       <div className="flex shrink-0 items-center gap-2">
         <Logo size={32} />
         <span className="text-sm font-black tracking-wider text-white">
@@ -99,7 +99,7 @@ export function ClassBar(p: ClassBarProps) {
         <span className="hidden sm:inline">En Ligne</span>
       </div>
 
-      <div className="ml-auto flex shrink-0 items-center gap-1.5">
+      <div className="ml-auto flex flex-wrap items-center justify-end gap-1.5">
         {p.mediaControls}
         {p.onToggleFollowTeacher && (
           <button
