@@ -57,6 +57,16 @@ export function ClassroomScreen({ session: s, screen: sc, ...props }: ClassroomS
     return () => window.removeEventListener('keydown', onKey);
   }, [mayDraw, onUndo]);
 
+  // The pen settings both drawing bars (the toolbar and zen mode's) show and change.
+  const drawing = {
+    activeTool: sc.activeTool,
+    onChangeTool: sc.setActiveTool,
+    activeColor: sc.activeColor,
+    onChangeColor: sc.setActiveColor,
+    strokeWidth: sc.strokeWidth,
+    onChangeStrokeWidth: sc.setStrokeWidth,
+  };
+
   const currentMode = sc.isWritingText
     ? 'Édition de Texte'
     : sc.activeTool === 'eraser'
@@ -97,12 +107,7 @@ export function ClassroomScreen({ session: s, screen: sc, ...props }: ClassroomS
       <div className="relative flex min-h-0 flex-1 flex-col lg:flex-row">
         {!sc.zenMode && (
           <BoardToolbar
-            activeTool={sc.activeTool}
-            onChangeTool={sc.setActiveTool}
-            activeColor={sc.activeColor}
-            onChangeColor={sc.setActiveColor}
-            strokeWidth={sc.strokeWidth}
-            onChangeStrokeWidth={sc.setStrokeWidth}
+            {...drawing}
             rulerActive={sc.rulerActive}
             onToggleRuler={() => sc.setRulerActive((v) => !v)}
             protractorActive={sc.protractorActive}
@@ -167,15 +172,7 @@ export function ClassroomScreen({ session: s, screen: sc, ...props }: ClassroomS
                   onHideAll={sc.hideEverything}
                   onLeaveZen={sc.leaveZen}
                 />
-                <ZenDrawingBar
-                  activeTool={sc.activeTool}
-                  onChangeTool={sc.setActiveTool}
-                  activeColor={sc.activeColor}
-                  onChangeColor={sc.setActiveColor}
-                  strokeWidth={sc.strokeWidth}
-                  onChangeStrokeWidth={sc.setStrokeWidth}
-                  isWhiteBg={sc.isWhiteBg}
-                />
+                <ZenDrawingBar {...drawing} isWhiteBg={sc.isWhiteBg} />
                 {sc.zenQuestionsOpen && (
                   <ZenQuestionsPanel
                     students={s.students}

@@ -71,3 +71,36 @@ export function MediaConsole(props: MediaConsoleProps) {
     </div>
   );
 }
+
+export interface ConsoleSwitchProps {
+  label: string;
+  /** Red while set: the microphone or camera is open, or the teacher is muted. */
+  alert: boolean;
+  icon: ReactNode;
+  text: string;
+  onClick: () => void;
+  playTone: PlayTone;
+  className?: string;
+}
+
+/** One row of a console: its caption and the button that switches it, with the info tone. */
+export function ConsoleSwitch(props: ConsoleSwitchProps) {
+  return (
+    <div className={`${props.className ?? 'mt-2'} flex items-center justify-between text-[11px]`}>
+      <span className="font-bold tracking-wider text-slate-400">{props.label}</span>
+      <button
+        type="button"
+        onClick={() => {
+          props.playTone('info');
+          props.onClick();
+        }}
+        className={`flex items-center gap-1 rounded-lg px-2 py-1 font-bold ${
+          props.alert ? 'bg-red-500/20 text-red-300' : 'bg-cyan-500/20 text-cyan-200'
+        }`}
+      >
+        {props.icon}
+        {props.text}
+      </button>
+    </div>
+  );
+}

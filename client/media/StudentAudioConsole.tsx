@@ -1,6 +1,6 @@
 import { Volume2, VolumeX } from 'lucide-react';
 import type { ComfortView } from './useClassroomMedia';
-import { MediaConsole } from './MediaConsole';
+import { ConsoleSwitch, MediaConsole } from './MediaConsole';
 import type { PlayTone } from './tone';
 
 export interface StudentAudioConsoleProps {
@@ -81,22 +81,14 @@ export function StudentAudioConsole(props: StudentAudioConsoleProps) {
           </button>
         ))}
       </div>
-      <div className="mt-2 flex items-center justify-between text-[11px]">
-        <span className="font-bold tracking-wider text-slate-400">FLUX AUDIO</span>
-        <button
-          type="button"
-          onClick={() => {
-            playTone('info');
-            props.onToggleMute();
-          }}
-          className={`flex items-center gap-1 rounded-lg px-2 py-1 font-bold ${
-            studentMuted ? 'bg-red-500/20 text-red-300' : 'bg-cyan-500/20 text-cyan-200'
-          }`}
-        >
-          {studentMuted ? <VolumeX size={12} /> : <Volume2 size={12} />}
-          {studentMuted ? 'MUET : OFF' : 'ÉCOUTER : ON'}
-        </button>
-      </div>
+      <ConsoleSwitch
+        label="FLUX AUDIO"
+        alert={studentMuted}
+        icon={studentMuted ? <VolumeX size={12} /> : <Volume2 size={12} />}
+        text={studentMuted ? 'MUET : OFF' : 'ÉCOUTER : ON'}
+        onClick={props.onToggleMute}
+        playTone={playTone}
+      />
       {teacherAudioActive && (
         <button
           type="button"

@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { Mic, MicOff, Video, VideoOff } from 'lucide-react';
 import { useMicLevel, type MicLevelSource } from './levelSource';
 import { barHeights, levelBarWidth } from './meter';
-import { MediaConsole } from './MediaConsole';
+import { ConsoleSwitch, MediaConsole } from './MediaConsole';
 import type { PlayTone } from './tone';
 
 export interface TeacherMicConsoleProps {
@@ -87,40 +87,23 @@ export function TeacherMicConsole(props: TeacherMicConsoleProps) {
     >
       <p className="text-sm font-semibold">{isMicOn ? 'Votre micro est actif' : 'Microphone coupé'}</p>
       {isMicOn && <LevelMeter source={props.micLevel} />}
-      <div className="mt-3 flex items-center justify-between text-[11px]">
-        <span className="font-bold tracking-wider text-slate-400">MICROPHONE</span>
-        <button
-          type="button"
-          onClick={() => {
-            playTone('info');
-            if (isMicOn) props.onStopMicrophone();
-            else props.onStartMicrophone();
-          }}
-          className={`flex items-center gap-1 rounded-lg px-2 py-1 font-bold ${
-            isMicOn ? 'bg-red-500/20 text-red-300' : 'bg-cyan-500/20 text-cyan-200'
-          }`}
-        >
-          {isMicOn ? <MicOff size={12} /> : <Mic size={12} />}
-          {isMicOn ? 'COUPE-MICRO' : 'OUVRIR MICRO'}
-        </button>
-      </div>
-      <div className="mt-2 flex items-center justify-between text-[11px]">
-        <span className="font-bold tracking-wider text-slate-400">CAMÉRA</span>
-        <button
-          type="button"
-          onClick={() => {
-            playTone('info');
-            if (isCameraOn) props.onStopCamera();
-            else props.onStartCamera();
-          }}
-          className={`flex items-center gap-1 rounded-lg px-2 py-1 font-bold ${
-            isCameraOn ? 'bg-red-500/20 text-red-300' : 'bg-cyan-500/20 text-cyan-200'
-          }`}
-        >
-          {isCameraOn ? <VideoOff size={12} /> : <Video size={12} />}
-          {isCameraOn ? 'CAMÉRA OFF' : 'CAMÉRA ON'}
-        </button>
-      </div>
+      <ConsoleSwitch
+        className="mt-3"
+        label="MICROPHONE"
+        alert={isMicOn}
+        icon={isMicOn ? <MicOff size={12} /> : <Mic size={12} />}
+        text={isMicOn ? 'COUPE-MICRO' : 'OUVRIR MICRO'}
+        onClick={isMicOn ? props.onStopMicrophone : props.onStartMicrophone}
+        playTone={playTone}
+      />
+      <ConsoleSwitch
+        label="CAMÉRA"
+        alert={isCameraOn}
+        icon={isCameraOn ? <VideoOff size={12} /> : <Video size={12} />}
+        text={isCameraOn ? 'CAMÉRA OFF' : 'CAMÉRA ON'}
+        onClick={isCameraOn ? props.onStopCamera : props.onStartCamera}
+        playTone={playTone}
+      />
       {isCameraOn && cameraStream && <CameraPreview stream={cameraStream} />}
     </MediaConsole>
   );
