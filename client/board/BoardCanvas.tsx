@@ -145,7 +145,6 @@ export function BoardCanvas(props: BoardCanvasProps) {
       isWhiteBg,
       selectedId,
       inProgress: g.kind === 'draw' ? g.el : null,
-      movingId: g.kind === 'drag' || g.kind === 'resize' ? g.id : null,
     });
   }, [size, zoomLevel, panOffset, isWhiteBg, selectedId]);
   const scheduleRef = useRef<() => void>(() => undefined);
@@ -169,6 +168,7 @@ export function BoardCanvas(props: BoardCanvasProps) {
   useEffect(
     () => () => {
       if (frameRequest.current !== null) cancelAnimationFrame(frameRequest.current);
+      layer.current?.dispose();
     },
     [],
   );

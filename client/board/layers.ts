@@ -1,7 +1,30 @@
 import type { BoardElement, BoardView } from '../../common/board';
 import { boxesOverlap, elementBounds, type Box, type Size } from '../../common/boardGeometry';
+import {
+  containsRect,
+  diffLists,
+  expandRect,
+  intersectRects,
+  mergeRects,
+  pixelRectOf,
+  rectArea,
+  subtractRect,
+  unionRects,
+  worldBoxOf,
+  type PixelRect,
+} from './regions';
 import { drawElement, type DrawScene, type ImageCache } from './render';
 import { measureTextBox } from './text';
+
+/**
+ * The whole device pixels by which both layers move the board. The pan is rounded to whole pixels
+ * (as a browser rounds a scroll offset) so that pixels painted before a pan can be shown as they are
+ * after it; the shift from the exact offset stays under half a pixel.
+ */
+export function deviceOffset(view: BoardView): { x: number; y: number } {
+  const z = view.zoomLevel / 100;
+  return { x: Math.round(view.panOffset.x * z), y: Math.round(view.panOffset.y * z) };
+}
 
 export interface BackgroundState {
   size: Size;
@@ -15,11 +38,12 @@ export interface BackgroundState {
 export function paintBackground(ctx: CanvasRenderingContext2D, s: BackgroundState): void {
   const { width, height } = s.size;
   const z = s.view.zoomLevel / 100;
-  const pan = s.view.panOffset;
+  const shift = deviceOffset(s.view);
+  const pan = { x: shift.x / z, y: shift.y / z };
   const white = s.isWhiteBg;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, width, height);
-  ctx.setTransform(z, 0, 0, z, pan.x * z, pan.y * z);
+  ctx.setTransform(z, 0, 0, z, shift.x, shift.y);
   if (s.gridEnabled) {
     const x0 = Math.floor(-pan.x / 40) * 40;
     const x1 = x0 + width / z + 40;
@@ -83,9 +107,8 @@ export interface ElementLayerState {
   elements: readonly BoardElement[];
   isWhiteBg: boolean;
   selectedId: string | null;
+  /** the stroke being drawn: painted over everything, and never kept */
   inProgress: BoardElement | null;
-  /** an element being dragged or resized: it changes at every move, so it stays out of the prefix */
-  movingId?: string | null;
 }
 
 const bounds = new WeakMap<BoardElement, Box | null>();
@@ -99,43 +122,83 @@ function boundsOf(el: BoardElement): Box | null {
   return b;
 }
 
-interface BaseKey {
-  zoomLevel: number;
-  panX: number;
-  panY: number;
-  isWhiteBg: boolean;
-  selectedId: string | null;
-  width: number;
-  height: number;
-  imageVersion: number;
+/** The glow (blur 4) spreads up to 6 device pixels past an outline, whatever the zoom. */
+const GLOW_PX = 8;
+/** Pixels kept painted around the view on each side, so that a pan mostly shows what is there. */
+const CACHE_MARGIN = 256;
+/** How far past the view a pan paints at once, so that the next moves find it painted. */
+const PAN_STEP = 128;
+/** Beyond this many changed elements, or half the painted area, everything painted is redone. */
+const MAX_CHANGED = 64;
+/** A zoom that has not changed for this long is at rest, and painted exactly. */
+const ZOOM_REST_MS = 150;
+
+export interface ElementLayerOptions {
+  /**
+   * Milliseconds of one frame. When painting the whole view took longer, a zoom in motion shows
+   * the painted pixels scaled to the new zoom and paints exactly once the zoom is at rest.
+   */
+  frameBudgetMs?: number;
 }
 
-const MARGIN_PX = 8; // the glow (blur 4) spreads up to 6 device pixels past an element's outline
+interface CacheKey {
+  zoomLevel: number;
+  isWhiteBg: boolean;
+  width: number;
+  height: number;
+}
 
 /**
- * Paints the element layer, skipping work without changing what is drawn:
- * - elements outside the view are skipped;
- * - a base bitmap keeps the painting of the list's stable prefix (all but the newest element, the
- *   stroke being drawn and the element being moved). When a repaint finds that prefix unchanged,
- *   it copies the bitmap and paints only what follows it, exactly as painting in order would,
- *   erasers included;
- * Any change of the view, background, selection or size, or inside the prefix, repaints it all.
+ * Paints the element layer from a cache that holds the elements painted in order over the view and
+ * a margin around it, in board pixels. A repaint brings the cache up to date with as little work as
+ * the change allows, then copies the view out of it and draws the stroke in progress on top:
+ * - new elements at the end of the list are painted over what is there, as painting in order would;
+ * - an element changed, removed or inserted, a change of selection or a picture that has finished
+ *   loading repaints, in list order, only the elements that cross the pixels concerned;
+ * - a pan copies what is cached and paints only the pixels it newly shows, a little ahead;
+ * - a change of zoom, background or size starts again from the view. On a board too big to paint
+ *   in one frame, a zoom in motion (a wheel, a pinch, a followed view) first shows the painted
+ *   pixels scaled, and the exact paint comes once the zoom has rested for `ZOOM_REST_MS`.
+ * Regions are whole pixels and the pan is whole pixels (`deviceOffset`), so every pixel is painted
+ * by the same operations, in the same order, as a paint of the whole list would do. (The canvas
+ * rounds an antialiased edge pixel a little differently with where it lies on the canvas and
+ * whether a clip crosses it, as it does for any pan: up to a quarter of its value.)
  */
 export class ElementLayer {
   readonly images: ImageCache = new Map();
-  private imageVersion = 0;
-  private base: HTMLCanvasElement | null = null;
-  private baseKey: BaseKey | null = null;
-  private baseList: readonly BoardElement[] = [];
-  private baseCount = 0;
+  private cache: HTMLCanvasElement | null = null;
+  private spare: HTMLCanvasElement | null = null;
+  private key: CacheKey | null = null;
+  /** board pixel shown by the cache's top-left pixel */
+  private origin = { x: 0, y: 0 };
+  /** the part of the cache that is painted, or null */
+  private valid: PixelRect | null = null;
+  private painted: readonly BoardElement[] = [];
+  private paintedSelection: string | null = null;
+  private readonly loaded = new Set<string>();
+  /** how long the last paint of the whole view took */
+  private wholeViewMs = 0;
+  private zoomRest: ReturnType<typeof setTimeout> | null = null;
+  private readonly frameBudgetMs: number;
+  /** the zoom last shown scaled, until it is painted exactly */
+  private lastZoom: number | null = null;
 
   constructor(
     private readonly canvas: HTMLCanvasElement,
     private readonly onNeedsRepaint: () => void,
-  ) {}
+    options: ElementLayerOptions = {},
+  ) {
+    this.frameBudgetMs = options.frameBudgetMs ?? 16;
+  }
 
-  private readonly onImageLoad = () => {
-    this.imageVersion++;
+  /** Stops the wait for a zoom to rest (the canvas is going away). */
+  dispose(): void {
+    if (this.zoomRest !== null) clearTimeout(this.zoomRest);
+    this.zoomRest = null;
+  }
+
+  private readonly onImageLoad = (id: string) => {
+    this.loaded.add(id);
     this.onNeedsRepaint();
   };
 
@@ -143,16 +206,9 @@ export class ElementLayer {
     const ctx = this.canvas.getContext('2d');
     if (!ctx) return;
     const { width, height } = s.size;
-    const key: BaseKey = {
-      zoomLevel: s.view.zoomLevel,
-      panX: s.view.panOffset.x,
-      panY: s.view.panOffset.y,
-      isWhiteBg: s.isWhiteBg,
-      selectedId: s.selectedId,
-      width,
-      height,
-      imageVersion: this.imageVersion,
-    };
+    const z = s.view.zoomLevel / 100;
+    const shift = deviceOffset(s.view);
+    const view: PixelRect = { x0: -shift.x, y0: -shift.y, x1: width - shift.x, y1: height - shift.y };
     const scene: DrawScene = {
       isWhiteBg: s.isWhiteBg,
       selectedId: s.selectedId,
@@ -160,101 +216,242 @@ export class ElementLayer {
       onImageLoad: this.onImageLoad,
     };
     const liveId = s.inProgress?.id;
-    const list = s.elements;
-    // The stable prefix ends before the newest element, the host's copy of the live stroke and the moved one.
-    let stable = Math.max(0, list.length - 1);
-    for (const id of [liveId, s.movingId]) {
-      if (id === undefined || id === null) continue;
-      const i = list.findIndex((e) => e.id === id);
-      if (i >= 0 && i < stable) stable = i;
-    }
+    // The host may already hold a copy of the stroke being drawn: it is drawn once, on top.
+    const list =
+      liveId !== undefined && s.elements.some((e) => e.id === liveId)
+        ? s.elements.filter((e) => e.id !== liveId)
+        : s.elements;
 
-    const base = this.prepareBase(key, list, stable, scene);
+    const key = { zoomLevel: s.view.zoomLevel, isWhiteBg: s.isWhiteBg, width, height };
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, width, height);
-    let from = 0;
-    if (base) {
-      ctx.drawImage(base, 0, 0);
-      from = this.baseCount;
+    if (this.showsScaled(key, list, scene)) {
+      this.paintScaled(ctx, key, shift);
+    } else {
+      const started = performance.now();
+      const whole = !this.valid || !sameKey(this.key, key);
+      const cache = this.bringUpToDate(key, view, list, scene);
+      ctx.clearRect(0, 0, width, height);
+      if (cache) ctx.drawImage(cache, this.origin.x + shift.x, this.origin.y + shift.y);
+      if (whole) this.wholeViewMs = performance.now() - started;
     }
-    this.drawRange(ctx, key, list, from, list.length, scene, liveId);
     if (s.inProgress) {
-      setWorld(ctx, key);
+      ctx.setTransform(z, 0, 0, z, shift.x, shift.y);
       drawElement(ctx, s.inProgress, true, scene);
     }
     ctx.setTransform(1, 0, 0, 1, 0, 0);
   }
 
-  /** Brings the base bitmap to list[0 … stable) under this key; null when there is no canvas to keep it. */
-  private prepareBase(
-    key: BaseKey,
-    list: readonly BoardElement[],
-    stable: number,
-    scene: DrawScene,
-  ): HTMLCanvasElement | null {
-    if (typeof document === 'undefined') return null;
-    const base = (this.base ??= document.createElement('canvas'));
-    const bctx = base.getContext('2d');
-    if (!bctx) return null;
-    if (base.width !== key.width || base.height !== key.height) {
-      base.width = key.width;
-      base.height = key.height;
-      this.baseKey = null;
+  /**
+   * Whether this repaint shows the cache scaled: the zoom alone changed, on a board too big to
+   * paint in one frame, nothing else changed, and the zoom is still moving. Each new zoom restarts
+   * the wait after which the zoom counts as at rest and is painted exactly.
+   */
+  private showsScaled(key: CacheKey, list: readonly BoardElement[], scene: DrawScene): boolean {
+    const old = this.key;
+    const moving =
+      !!old &&
+      !!this.valid &&
+      old.zoomLevel !== key.zoomLevel &&
+      old.isWhiteBg === key.isWhiteBg &&
+      old.width === key.width &&
+      old.height === key.height &&
+      this.wholeViewMs > this.frameBudgetMs &&
+      list === this.painted &&
+      scene.selectedId === this.paintedSelection &&
+      this.loaded.size === 0;
+    const resting = this.zoomRest === null && this.lastZoom === key.zoomLevel;
+    if (!moving || resting) {
+      this.lastZoom = null;
+      return false;
     }
-    const old = this.baseKey;
-    // Curves rasterise a little differently once moved or clipped, so any change of view repaints all.
-    let prefixKept = !!old && this.baseCount <= stable && sameKey(old, key);
-    for (let i = 0; prefixKept && i < this.baseCount; i++) prefixKept = list[i] === this.baseList[i];
-    if (!prefixKept) {
-      bctx.setTransform(1, 0, 0, 1, 0, 0);
-      bctx.clearRect(0, 0, key.width, key.height);
-      this.baseCount = 0;
+    if (this.lastZoom !== key.zoomLevel || this.zoomRest === null) {
+      if (this.zoomRest !== null) clearTimeout(this.zoomRest);
+      this.lastZoom = key.zoomLevel;
+      this.zoomRest = setTimeout(() => {
+        this.zoomRest = null;
+        this.onNeedsRepaint();
+      }, ZOOM_REST_MS);
     }
-    this.drawRange(bctx, key, list, this.baseCount, stable, scene, undefined);
-    this.baseKey = key;
-    this.baseList = list;
-    this.baseCount = stable;
-    return this.base;
+    return true;
   }
 
-  /** Paints list[from … to) in order, skipping what lies outside the canvas. */
-  private drawRange(
-    ctx: CanvasRenderingContext2D,
-    key: BaseKey,
+  /** The painted pixels, scaled from the painted zoom to `key`'s, where the board now shows them. */
+  private paintScaled(ctx: CanvasRenderingContext2D, key: CacheKey, shift: { x: number; y: number }): void {
+    const cache = this.cache;
+    const old = this.key;
+    ctx.clearRect(0, 0, key.width, key.height);
+    if (!cache || !old) return;
+    const k = key.zoomLevel / old.zoomLevel;
+    ctx.drawImage(
+      cache,
+      this.origin.x * k + shift.x,
+      this.origin.y * k + shift.y,
+      cache.width * k,
+      cache.height * k,
+    );
+  }
+
+  private bringUpToDate(
+    key: CacheKey,
+    view: PixelRect,
     list: readonly BoardElement[],
-    from: number,
-    to: number,
     scene: DrawScene,
-    skipId: string | undefined,
-  ): void {
-    if (from >= to) return;
-    setWorld(ctx, key);
+  ): HTMLCanvasElement | null {
+    const doc = this.canvas.ownerDocument;
+    const cache = (this.cache ??= doc.createElement('canvas'));
     const z = key.zoomLevel / 100;
-    const visible = {
-      x: -MARGIN_PX / z - key.panX,
-      y: -MARGIN_PX / z - key.panY,
-      w: (key.width + 2 * MARGIN_PX) / z,
-      h: (key.height + 2 * MARGIN_PX) / z,
-    };
-    for (let i = from; i < to; i++) {
+    if (!sameKey(this.key, key)) {
+      const w = key.width + 2 * CACHE_MARGIN;
+      const h = key.height + 2 * CACHE_MARGIN;
+      if (cache.width !== w || cache.height !== h) {
+        cache.width = w;
+        cache.height = h;
+      } else cache.getContext('2d')?.clearRect(0, 0, w, h);
+      this.key = key;
+      this.origin = { x: view.x0 - CACHE_MARGIN, y: view.y0 - CACHE_MARGIN };
+      this.valid = null;
+    } else {
+      this.applyChanges(cache, z, list, scene);
+      if (!containsRect(this.area(), view)) this.moveArea(view);
+    }
+    this.painted = list;
+    this.paintedSelection = scene.selectedId;
+    this.loaded.clear();
+    this.extend(view, z, list, scene);
+    return this.cache;
+  }
+
+  private area(): PixelRect {
+    const c = this.cache;
+    const { x, y } = this.origin;
+    return { x0: x, y0: y, x1: x + (c?.width ?? 0), y1: y + (c?.height ?? 0) };
+  }
+
+  /** Repaints what differs between the painted list and `list`, inside the painted area. */
+  private applyChanges(
+    cache: HTMLCanvasElement,
+    z: number,
+    list: readonly BoardElement[],
+    scene: DrawScene,
+  ): void {
+    const valid = this.valid;
+    if (!valid) return;
+    const touched: BoardElement[] = [];
+    if (scene.selectedId !== this.paintedSelection) {
+      for (const id of [this.paintedSelection, scene.selectedId]) {
+        if (id === null) continue;
+        for (const e of this.painted) if (e.id === id) touched.push(e);
+        for (const e of list) if (e.id === id) touched.push(e);
+      }
+    }
+    if (this.loaded.size > 0) for (const e of list) if (this.loaded.has(e.id)) touched.push(e);
+
+    const change = diffLists(this.painted, list);
+    if (change.kind === 'append' && touched.length === 0) {
+      this.paintRegion(cache, valid, z, list, scene, change.from);
+      return;
+    }
+    if (change.kind === 'reordered') return this.paintRegion(cache, valid, z, list, scene, 0);
+    if (change.kind === 'append') touched.push(...list.slice(change.from));
+    if (change.kind === 'changed') touched.push(...change.removed, ...change.added);
+    if (touched.length === 0) return;
+    if (touched.length > MAX_CHANGED) return this.paintRegion(cache, valid, z, list, scene, 0);
+    const rects: PixelRect[] = [];
+    for (const e of touched) {
+      const b = boundsOf(e);
+      const r = b && intersectRects(pixelRectOf(b, z, GLOW_PX), valid);
+      if (r) rects.push(r);
+    }
+    const regions = mergeRects(rects);
+    if (regions.reduce((sum, r) => sum + rectArea(r), 0) > rectArea(valid) / 2) {
+      return this.paintRegion(cache, valid, z, list, scene, 0);
+    }
+    for (const r of regions) this.paintRegion(cache, r, z, list, scene, 0);
+  }
+
+  /** Moves the cached area so that it is centred on the view, keeping what it shares with the old one. */
+  private moveArea(view: PixelRect): void {
+    const from = this.cache;
+    if (!from) return;
+    const to = (this.spare ??= this.canvas.ownerDocument.createElement('canvas'));
+    if (to.width !== from.width || to.height !== from.height) {
+      to.width = from.width;
+      to.height = from.height;
+    }
+    const tctx = to.getContext('2d');
+    if (!tctx) return;
+    const origin = { x: view.x0 - CACHE_MARGIN, y: view.y0 - CACHE_MARGIN };
+    tctx.setTransform(1, 0, 0, 1, 0, 0);
+    tctx.clearRect(0, 0, to.width, to.height);
+    tctx.drawImage(from, this.origin.x - origin.x, this.origin.y - origin.y);
+    this.spare = from;
+    this.cache = to;
+    this.origin = origin;
+    this.valid = this.valid && intersectRects(this.valid, this.area());
+  }
+
+  /** Makes the painted area cover the view, painting a little ahead of a pan. */
+  private extend(view: PixelRect, z: number, list: readonly BoardElement[], scene: DrawScene): void {
+    const cache = this.cache;
+    if (!cache) return;
+    // A painted part that the pan has left far behind is dropped rather than joined to the view.
+    const valid = this.valid && intersectRects(this.valid, expandRect(view, PAN_STEP)) ? this.valid : null;
+    if (valid && containsRect(valid, view)) return;
+    const wanted = valid ? intersectRects(unionRects(valid, expandRect(view, PAN_STEP)), this.area()) : view;
+    if (!wanted) return;
+    for (const part of valid ? subtractRect(wanted, valid) : [wanted]) {
+      this.paintRegion(cache, part, z, list, scene, 0);
+    }
+    this.valid = wanted;
+  }
+
+  /**
+   * Paints list[from …] over the pixels of `region`. From 0 the region is cleared first, so that it
+   * holds exactly what painting the whole list does there.
+   */
+  private paintRegion(
+    cache: HTMLCanvasElement,
+    region: PixelRect,
+    z: number,
+    list: readonly BoardElement[],
+    scene: DrawScene,
+    from: number,
+  ): void {
+    const ctx = cache.getContext('2d');
+    if (!ctx || (from > 0 && from >= list.length)) return;
+    const { x, y } = this.origin;
+    const px = region.x0 - x;
+    const py = region.y0 - y;
+    const pw = region.x1 - region.x0;
+    const ph = region.y1 - region.y0;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    if (from === 0) ctx.clearRect(px, py, pw, ph);
+    ctx.beginPath();
+    ctx.rect(px, py, pw, ph);
+    ctx.clip();
+    ctx.setTransform(z, 0, 0, z, -x, -y);
+    const seen = worldBoxOf(expandRect(region, GLOW_PX), z);
+    for (let i = from; i < list.length; i++) {
       const el = list[i] as BoardElement;
-      if (el.id === skipId) continue;
       const b = boundsOf(el);
-      if (b && !boxesOverlap(b, visible)) continue;
+      if (b && !boxesOverlap(b, seen)) continue;
       try {
         drawElement(ctx, el, false, scene);
       } catch (err) {
         console.error('Error drawing element', el.id, err);
       }
     }
+    ctx.restore();
   }
 }
 
-function setWorld(ctx: CanvasRenderingContext2D, key: BaseKey): void {
-  const z = key.zoomLevel / 100;
-  ctx.setTransform(z, 0, 0, z, key.panX * z, key.panY * z);
-}
-
-function sameKey(a: BaseKey, b: BaseKey): boolean {
-  return (Object.keys(a) as (keyof BaseKey)[]).every((k) => a[k] === b[k]);
+function sameKey(a: CacheKey | null, b: CacheKey): boolean {
+  return (
+    !!a &&
+    a.zoomLevel === b.zoomLevel &&
+    a.isWhiteBg === b.isWhiteBg &&
+    a.width === b.width &&
+    a.height === b.height
+  );
 }

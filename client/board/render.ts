@@ -16,8 +16,8 @@ export interface DrawScene {
   isWhiteBg: boolean;
   selectedId: string | null;
   images: ImageCache;
-  /** called when a picture finishes loading, so that the layer repaints */
-  onImageLoad: () => void;
+  /** called with the element's id when its picture finishes loading, so that the layer repaints it */
+  onImageLoad: (id: string) => void;
 }
 
 // Finished strokes and plots never change (an update is a new record), so their paths are kept.
@@ -105,7 +105,7 @@ function drawImage(ctx: CanvasRenderingContext2D, el: BoardElement, scene: DrawS
     let entry = scene.images.get(el.id);
     if (!entry || entry.src !== imageSrc) {
       const img = new Image();
-      img.onload = () => scene.onImageLoad();
+      img.onload = () => scene.onImageLoad(el.id);
       img.src = imageSrc;
       entry = { src: imageSrc, img };
       scene.images.set(el.id, entry);

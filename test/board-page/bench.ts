@@ -1,6 +1,7 @@
 import type { BoardElement, BoardPoint } from '../../common/board';
 import { nextWidthFactor } from '../../common/boardGeometry';
 import { ElementLayer } from '../../client/board/layers';
+import { drawElement } from '../../client/board/render';
 
 const SIZE = { width: 1280, height: 800 };
 const VIEW = { zoomLevel: 100, panOffset: { x: 0, y: 0 } };
@@ -132,20 +133,49 @@ function measure(runs: number, step: (i: number) => void): { median: number; p95
   return stats(samples);
 }
 
-/** A repaint of everything, as after any change of the view (zoom or pan). */
+/** A repaint of everything, as after a change of zoom (every run a zoom not painted before). */
 async function fullRepaint(count: number, isWhiteBg: boolean, runs: number) {
   const elements = mixedBoard(count);
   const layer = await readyLayer(elements, isWhiteBg);
   return measure(runs, (i) =>
     layer.paint({
       size: SIZE,
-      view: { zoomLevel: i % 2 ? 100 : 110, panOffset: { x: 0, y: 0 } },
+      view: { zoomLevel: 101 + i, panOffset: { x: 0, y: 0 } },
       elements,
       isWhiteBg,
       selectedId: null,
       inProgress: null,
     }),
   );
+}
+
+/** The repaint at each move of a pan, `step` pixels a move to the left and up. */
+async function panRepaint(count: number, isWhiteBg: boolean, runs: number, step: number) {
+  const elements = mixedBoard(count);
+  const layer = await readyLayer(elements, isWhiteBg);
+  return measure(runs, (i) =>
+    layer.paint({
+      size: SIZE,
+      view: { zoomLevel: 100, panOffset: { x: (i + 1) * step, y: ((i + 1) * step) / 2 } },
+      elements,
+      isWhiteBg,
+      selectedId: null,
+      inProgress: null,
+    }),
+  );
+}
+
+/** The repaint at each move while an element in the middle of the list is dragged 2 px a move. */
+async function dragRepaint(count: number, isWhiteBg: boolean, runs: number) {
+  let elements = mixedBoard(count);
+  const layer = await readyLayer(elements, isWhiteBg);
+  const at = Math.floor(count / 2);
+  return measure(runs, () => {
+    elements = elements.map((e, i) =>
+      i === at ? { ...e, points: e.points.map((p) => ({ ...p, x: p.x + 2 })) } : e,
+    );
+    layer.paint({ size: SIZE, view: VIEW, elements, isWhiteBg, selectedId: null, inProgress: null });
+  });
 }
 
 /** The repaint after the host's list changed by one new element (a peer's stroke, a live update). */
@@ -201,8 +231,11 @@ window.runBoardBench = async () => {
     const runs = count > 5000 ? 5 : 11;
     for (const white of [false, true]) {
       const bg = white ? 'white' : 'dark';
-      fmt(`full repaint ${count} elements ${bg}`, await fullRepaint(count, white, runs));
+      fmt(`full repaint at a new zoom ${count} elements ${bg}`, await fullRepaint(count, white, runs));
       fmt(`repaint after one new element ${count} elements ${bg}`, await addRepaint(count, white, 30));
+      fmt(`repaint at a pan move of 3 px ${count} elements ${bg}`, await panRepaint(count, white, 60, 3));
+      fmt(`repaint at a pan move of 40 px ${count} elements ${bg}`, await panRepaint(count, white, 30, 40));
+      fmt(`repaint at a drag move ${count} elements ${bg}`, await dragRepaint(count, white, 30));
     }
   }
   for (const points of [80, 400, 2000]) {
@@ -252,4 +285,196 @@ window.liveStrokeMismatches = async (points) => {
     if ((await digest(ctx)) !== (await digest(octx))) mismatches.push(el.points.length);
   }
   return mismatches;
+};
+
+declare global {
+  interface Window {
+    /**
+     * Takes one layer through a run of changes (pans, zooms, new, changed, removed and reordered
+     * elements, selection, a stroke in progress) and compares each frame, seen over the board's
+     * background, with the whole list painted afresh. Returns the steps whose pixels differ by more
+     * than antialiasing rounding.
+     */
+    cachedLayerDifferences: (isWhiteBg: boolean, board: 'mixed' | 'aligned') => Promise<string[]>;
+  }
+}
+
+/**
+ * A board of upright shapes on whole pixels, texts and pictures. The canvas paints an antialiased
+ * edge pixel a little differently with its position on the canvas, and where a clip crosses it: up
+ * to a quarter of its value for a curve anywhere, and for a rounded corner on a clip's edge. Upright
+ * edges on whole pixels have no such pixels, so on this board a cached layer must match a fresh
+ * paint but for a few clip-edge pixels, while a board of curves can only be held to no gross error.
+ */
+export function alignedBoard(count: number, seed: number): BoardElement[] {
+  return mixedBoard(count, seed).map((el, i) => {
+    const x = Math.round(el.points[0]?.x ?? 0);
+    const y = Math.round(el.points[0]?.y ?? 0);
+    if (el.type === 'text' || el.type === 'image') {
+      return { ...el, points: [{ x, y }], ...(el.type === 'image' ? { imageX: x, imageY: y } : {}) };
+    }
+    const w = 20 + (i % 7) * 23;
+    const h = 15 + (i % 5) * 31;
+    return {
+      ...el,
+      type: 'rectangle',
+      strokeWidth: 2 + (i % 3) * 2,
+      points: [
+        { x, y },
+        { x: x + w, y: y + h },
+      ],
+      width: w,
+      height: h,
+    };
+  });
+}
+
+/** The pixels of a layer as seen over the board's background. */
+function seenOver(source: HTMLCanvasElement, bg: string): Uint8ClampedArray {
+  const c = document.createElement('canvas');
+  c.width = SIZE.width;
+  c.height = SIZE.height;
+  const cx = c.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
+  cx.fillStyle = bg;
+  cx.fillRect(0, 0, SIZE.width, SIZE.height);
+  cx.drawImage(source, 0, 0);
+  return cx.getImageData(0, 0, SIZE.width, SIZE.height).data;
+}
+
+/** The largest difference between two pictures, and how many values differ by more than `value`. */
+function compareValues(a: Uint8ClampedArray, b: Uint8ClampedArray, value: number) {
+  let worst = 0;
+  let over = 0;
+  for (let i = 0; i < a.length; i++) {
+    const d = Math.abs((a[i] as number) - (b[i] as number));
+    if (d > worst) worst = d;
+    if (d > value) over++;
+  }
+  return { worst, over };
+}
+
+declare global {
+  interface Window {
+    /** A zoom in motion on a board slower to paint than the frame budget (set to 0 here). */
+    zoomInMotion: () => Promise<{ scaledFirst: boolean; repaintAsked: boolean; exactAtRest: boolean }>;
+  }
+}
+
+window.zoomInMotion = async () => {
+  let asked = 0;
+  const layer = new ElementLayer(canvas, () => asked++, { frameBudgetMs: 0 });
+  const elements = mixedBoard(300, 8).filter((e) => e.type !== 'image');
+  const state = (zoomLevel: number) => ({
+    size: SIZE,
+    view: { zoomLevel, panOffset: { x: -10, y: -5 } },
+    elements,
+    isWhiteBg: false,
+    selectedId: null,
+    inProgress: null,
+  });
+  const fresh = document.createElement('canvas');
+  fresh.width = SIZE.width;
+  fresh.height = SIZE.height;
+  new ElementLayer(fresh, () => undefined).paint(state(150));
+  const gross = () => compareValues(seenOver(canvas, '#020617'), seenOver(fresh, '#020617'), 100).over;
+  layer.paint(state(100));
+  layer.paint(state(150));
+  const scaledFirst = gross() > 0;
+  const before = asked;
+  await new Promise((r) => setTimeout(r, 400));
+  const repaintAsked = asked > before;
+  layer.paint(state(150));
+  const exactAtRest = gross() === 0;
+  layer.dispose();
+  return { scaledFirst, repaintAsked, exactAtRest };
+};
+
+window.cachedLayerDifferences = async (isWhiteBg, board) => {
+  const bg = isWhiteBg ? '#ffffff' : '#020617';
+  const seen = (source: HTMLCanvasElement) => seenOver(source, bg);
+  const reference = document.createElement('canvas');
+  reference.width = SIZE.width;
+  reference.height = SIZE.height;
+  // Never scaled while the zoom moves: every frame is held to a fresh paint.
+  const layer = new ElementLayer(canvas, () => undefined, { frameBudgetMs: Infinity });
+  const make = board === 'aligned' ? alignedBoard : mixedBoard;
+  // Aligned: a few hundred slightly rounded values (of 4 million) at clip edges, never a halo or an outline.
+  const limits =
+    board === 'aligned' ? { value: 1, count: 1000, worst: 40 } : { value: 100, count: 0, worst: 255 };
+  let elements = make(400, 5);
+  let view = { zoomLevel: 100, panOffset: { x: 0, y: 0 } };
+  let selectedId: string | null = null;
+  let inProgress: BoardElement | null = null;
+  const state = () => ({ size: SIZE, view, elements, isWhiteBg, selectedId, inProgress });
+  const failures: string[] = [];
+
+  const check = async (step: string) => {
+    layer.paint(state());
+    await settleImages(layer);
+    layer.paint(state());
+    const rctx = reference.getContext('2d') as CanvasRenderingContext2D;
+    rctx.setTransform(1, 0, 0, 1, 0, 0);
+    rctx.clearRect(0, 0, SIZE.width, SIZE.height);
+    const z = view.zoomLevel / 100;
+    rctx.setTransform(z, 0, 0, z, Math.round(view.panOffset.x * z), Math.round(view.panOffset.y * z));
+    const scene = { isWhiteBg, selectedId, images: layer.images, onImageLoad: () => undefined };
+    for (const el of elements) if (el.id !== inProgress?.id) drawElement(rctx, el, false, scene);
+    if (inProgress) drawElement(rctx, inProgress, true, scene);
+    const { worst, over } = compareValues(seen(canvas), seen(reference), limits.value);
+    if (over > limits.count || worst > limits.worst)
+      failures.push(`${step}: ${over} values off, up to ${worst}`);
+  };
+
+  const extra = make(420, 6).slice(400);
+  const at = (i: number) => elements[i] as BoardElement;
+  const moved = (el: BoardElement, dx: number): BoardElement => ({
+    ...el,
+    points: el.points.map((p) => ({ ...p, x: p.x + dx })),
+    ...(el.imageX !== undefined ? { imageX: el.imageX + dx } : {}),
+  });
+
+  await check('first paint');
+  view = { zoomLevel: 100, panOffset: { x: -3, y: -2 } };
+  await check('small pan');
+  view = { zoomLevel: 100, panOffset: { x: -190, y: 61.7 } };
+  await check('pan within the margin');
+  view = { zoomLevel: 100, panOffset: { x: -480, y: 150 } };
+  await check('pan past the margin');
+  view = { zoomLevel: 100, panOffset: { x: -2400, y: 0 } };
+  await check('pan far away');
+  view = { zoomLevel: 100, panOffset: { x: -20, y: -10 } };
+  await check('pan back');
+  elements = [...elements, extra[0] as BoardElement, extra[1] as BoardElement];
+  await check('two new elements');
+  elements = elements.map((e, i) => (i === 120 ? moved(e, 35) : e));
+  await check('an element moved in the middle');
+  elements = elements.filter((_, i) => i !== 60);
+  await check('an element removed in the middle');
+  selectedId = elements.find((e) => e.type === 'text')?.id ?? null;
+  await check('a text selected');
+  selectedId = elements.find((e) => e.type === 'image')?.id ?? null;
+  elements = [...elements, { ...(extra[2] as BoardElement), type: 'eraser', strokeWidth: 8 }];
+  await check('an image selected as an eraser stroke comes in');
+  elements = elements.map((e, i) => (i === 10 ? at(11) : i === 11 ? at(10) : e));
+  await check('two elements swapped');
+  inProgress = { id: 'live', type: 'pen', color: '#ec4899', strokeWidth: 5, points: [] };
+  for (const p of (extra[3]?.points ?? []).slice(0, 90)) {
+    inProgress = { ...inProgress, points: [...inProgress.points, p] };
+    elements = [...elements.filter((e) => e.id !== 'live'), inProgress];
+    layer.paint(state());
+  }
+  await check('a stroke in progress, also in the list');
+  const done: BoardElement = { ...inProgress };
+  inProgress = null;
+  elements = [...elements.filter((e) => e.id !== 'live'), done];
+  await check('the stroke finished');
+  elements = elements.slice(0, -1);
+  await check('undo');
+  view = { zoomLevel: 200, panOffset: { x: -37.37, y: 12.9 } };
+  await check('zoom');
+  elements = elements.map((e, i) => (i % 9 === 0 ? moved(e, 4) : e));
+  await check('many elements changed');
+  elements = [];
+  await check('board cleared');
+  return failures;
 };

@@ -133,6 +133,43 @@ export class BoardPage {
     });
   }
 
+  /** Keeps the element layer's pixels, premultiplied, for `layerDifference`. */
+  keepLayer(): Promise<void> {
+    return this.page.evaluate(() => {
+      const w = window as unknown as { keptLayer?: Uint8ClampedArray };
+      const canvas = document.querySelector<HTMLCanvasElement>('[data-testid=board-elements]');
+      const ctx = canvas?.getContext('2d');
+      w.keptLayer = ctx?.getImageData(0, 0, canvas?.width ?? 0, canvas?.height ?? 0).data;
+    });
+  }
+
+  /**
+   * Compares the element layer with the pixels kept last, colours weighted by their opacity: the
+   * largest difference, and how many values differ by more than `value`.
+   */
+  layerDifference(value: number): Promise<{ worst: number; over: number }> {
+    return this.page.evaluate((limit) => {
+      const kept = (window as unknown as { keptLayer?: Uint8ClampedArray }).keptLayer;
+      const canvas = document.querySelector<HTMLCanvasElement>('[data-testid=board-elements]');
+      const now = canvas?.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data;
+      if (!kept || !now || kept.length !== now.length) return { worst: 255, over: -1 };
+      let worst = 0;
+      let over = 0;
+      for (let i = 0; i < now.length; i += 4) {
+        const a = now[i + 3] as number;
+        const b = kept[i + 3] as number;
+        for (let c = 0; c < 4; c++) {
+          const x = c === 3 ? a : ((now[i + c] as number) * a) / 255;
+          const y = c === 3 ? b : ((kept[i + c] as number) * b) / 255;
+          const d = Math.abs(x - y);
+          if (d > worst) worst = d;
+          if (d > limit) over++;
+        }
+      }
+      return { worst: Math.round(worst), over };
+    }, value);
+  }
+
   /** Natural size of a picture given as a data address. */
   imageSize(src: string): Promise<{ width: number; height: number }> {
     return this.page.evaluate(async (s) => {

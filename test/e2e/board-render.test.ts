@@ -23,3 +23,29 @@ describe('a stroke in progress', () => {
     expect(await page.evaluate(() => window.liveStrokeMismatches(300))).toEqual([]);
   });
 });
+
+describe('the cached element layer', () => {
+  it.each([
+    ['aligned', 'dark', false],
+    ['aligned', 'white', true],
+    ['mixed', 'dark', false],
+    ['mixed', 'white', true],
+  ] as const)(
+    'shows the %s board on a %s background as painting the whole list does, change after change',
+    async (board, _, white) => {
+      expect(
+        await page.evaluate(([w, b]) => window.cachedLayerDifferences(w, b), [white, board] as const),
+      ).toEqual([]);
+    },
+  );
+});
+
+describe('a zoom in motion on a board too big to paint in one frame', () => {
+  it('shows the painted pixels scaled, asks for a repaint once the zoom rests, then paints exactly', async () => {
+    expect(await page.evaluate(() => window.zoomInMotion())).toEqual({
+      scaledFirst: true,
+      repaintAsked: true,
+      exactAtRest: true,
+    });
+  });
+});
