@@ -1,6 +1,6 @@
-import type { BoardElement, BoardPoint } from '../../common/board';
+import type { BoardElement, BoardPoint, BoardView } from '../../common/board';
 import { nextWidthFactor } from '../../common/boardGeometry';
-import { ElementLayer } from '../../client/board/layers';
+import { ElementLayer, type ElementLayerOptions } from '../../client/board/layers';
 import { drawElement } from '../../client/board/render';
 
 const SIZE = { width: 1280, height: 800 };
@@ -111,8 +111,12 @@ async function settleImages(layer: ElementLayer): Promise<void> {
 
 type Layer = ElementLayer;
 
-async function readyLayer(elements: BoardElement[], isWhiteBg: boolean): Promise<Layer> {
-  const layer = new ElementLayer(canvas, () => undefined);
+async function readyLayer(
+  elements: BoardElement[],
+  isWhiteBg: boolean,
+  options: ElementLayerOptions = {},
+): Promise<Layer> {
+  const layer = new ElementLayer(canvas, () => undefined, options);
   const paint = () =>
     layer.paint({ size: SIZE, view: VIEW, elements, isWhiteBg, selectedId: null, inProgress: null });
   paint();
@@ -133,37 +137,42 @@ function measure(runs: number, step: (i: number) => void): { median: number; p95
   return stats(samples);
 }
 
-/** A repaint of everything, as after a change of zoom (every run a zoom not painted before). */
-async function fullRepaint(count: number, isWhiteBg: boolean, runs: number) {
+/** The repaint at each of `runs` changes of view, `viewAt(i)` giving the i-th. */
+async function viewRepaint(
+  count: number,
+  isWhiteBg: boolean,
+  runs: number,
+  viewAt: (i: number) => BoardView,
+  options: ElementLayerOptions = {},
+) {
   const elements = mixedBoard(count);
-  const layer = await readyLayer(elements, isWhiteBg);
-  return measure(runs, (i) =>
-    layer.paint({
-      size: SIZE,
-      view: { zoomLevel: 101 + i, panOffset: { x: 0, y: 0 } },
-      elements,
-      isWhiteBg,
-      selectedId: null,
-      inProgress: null,
-    }),
+  const layer = await readyLayer(elements, isWhiteBg, options);
+  const result = measure(runs, (i) =>
+    layer.paint({ size: SIZE, view: viewAt(i), elements, isWhiteBg, selectedId: null, inProgress: null }),
   );
+  layer.dispose();
+  return result;
 }
 
+/**
+ * A repaint of everything, as once a zoom rests (every run a zoom not painted before, never shown
+ * scaled first).
+ */
+const fullRepaint = (count: number, isWhiteBg: boolean, runs: number) =>
+  viewRepaint(count, isWhiteBg, runs, (i) => ({ zoomLevel: 101 + i, panOffset: { x: 0, y: 0 } }), {
+    frameBudgetMs: Infinity,
+  });
+
+/** The repaint at each step of a zoom in motion (a pinch or a wheel), before the zoom rests. */
+const zoomMotionRepaint = (count: number, isWhiteBg: boolean, runs: number) =>
+  viewRepaint(count, isWhiteBg, runs, (i) => ({ zoomLevel: 102 + i * 2, panOffset: { x: -i, y: -i } }));
+
 /** The repaint at each move of a pan, `step` pixels a move to the left and up. */
-async function panRepaint(count: number, isWhiteBg: boolean, runs: number, step: number) {
-  const elements = mixedBoard(count);
-  const layer = await readyLayer(elements, isWhiteBg);
-  return measure(runs, (i) =>
-    layer.paint({
-      size: SIZE,
-      view: { zoomLevel: 100, panOffset: { x: (i + 1) * step, y: ((i + 1) * step) / 2 } },
-      elements,
-      isWhiteBg,
-      selectedId: null,
-      inProgress: null,
-    }),
-  );
-}
+const panRepaint = (count: number, isWhiteBg: boolean, runs: number, step: number) =>
+  viewRepaint(count, isWhiteBg, runs, (i) => ({
+    zoomLevel: 100,
+    panOffset: { x: (i + 1) * step, y: ((i + 1) * step) / 2 },
+  }));
 
 /** The repaint at each move while an element in the middle of the list is dragged 2 px a move. */
 async function dragRepaint(count: number, isWhiteBg: boolean, runs: number) {
@@ -231,8 +240,12 @@ window.runBoardBench = async () => {
     const runs = count > 5000 ? 5 : 11;
     for (const white of [false, true]) {
       const bg = white ? 'white' : 'dark';
-      fmt(`full repaint at a new zoom ${count} elements ${bg}`, await fullRepaint(count, white, runs));
+      fmt(`full repaint at a zoom at rest ${count} elements ${bg}`, await fullRepaint(count, white, runs));
       fmt(`repaint after one new element ${count} elements ${bg}`, await addRepaint(count, white, 30));
+      fmt(
+        `repaint at a step of a zoom in motion ${count} elements ${bg}`,
+        await zoomMotionRepaint(count, white, 30),
+      );
       fmt(`repaint at a pan move of 3 px ${count} elements ${bg}`, await panRepaint(count, white, 60, 3));
       fmt(`repaint at a pan move of 40 px ${count} elements ${bg}`, await panRepaint(count, white, 30, 40));
       fmt(`repaint at a drag move ${count} elements ${bg}`, await dragRepaint(count, white, 30));
