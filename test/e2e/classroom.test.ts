@@ -159,6 +159,10 @@ describe('admission at a capacity of one', () => {
       ),
     );
     await c.page.reload();
+    await c.page
+      .getByRole('button', { name: "Passer l'introduction" })
+      .click({ timeout: 2000 })
+      .catch(() => {});
     await expect
       .poll(
         () =>
