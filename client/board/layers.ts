@@ -256,7 +256,7 @@ export class ElementLayer {
       old.width === key.width &&
       old.height === key.height &&
       this.wholeViewMs > this.frameBudgetMs &&
-      list === this.painted &&
+      diffLists(this.painted, list).kind === 'same' &&
       scene.selectedId === this.paintedSelection &&
       this.loaded.size === 0;
     const resting = this.zoomRest === null && this.lastZoom === key.zoomLevel;
@@ -277,17 +277,22 @@ export class ElementLayer {
 
   /** The painted pixels, scaled from the painted zoom to `key`'s, where the board now shows them. */
   private paintScaled(ctx: CanvasRenderingContext2D, key: CacheKey, shift: { x: number; y: number }): void {
-    const cache = this.cache;
-    const old = this.key;
     ctx.clearRect(0, 0, key.width, key.height);
-    if (!cache || !old) return;
+    const { cache, key: old, valid: v } = this;
+    if (!cache || !old || !v) return;
     const k = key.zoomLevel / old.zoomLevel;
+    const w = v.x1 - v.x0;
+    const h = v.y1 - v.y0;
     ctx.drawImage(
       cache,
-      this.origin.x * k + shift.x,
-      this.origin.y * k + shift.y,
-      cache.width * k,
-      cache.height * k,
+      v.x0 - this.origin.x,
+      v.y0 - this.origin.y,
+      w,
+      h,
+      v.x0 * k + shift.x,
+      v.y0 * k + shift.y,
+      w * k,
+      h * k,
     );
   }
 
@@ -303,15 +308,16 @@ export class ElementLayer {
     if (!sameKey(this.key, key)) {
       const w = key.width + 2 * CACHE_MARGIN;
       const h = key.height + 2 * CACHE_MARGIN;
+      // Pixels outside the painted part are never shown, so nothing needs clearing here.
       if (cache.width !== w || cache.height !== h) {
         cache.width = w;
         cache.height = h;
-      } else cache.getContext('2d')?.clearRect(0, 0, w, h);
+      }
       this.key = key;
       this.origin = { x: view.x0 - CACHE_MARGIN, y: view.y0 - CACHE_MARGIN };
       this.valid = null;
     } else {
-      this.applyChanges(cache, z, list, scene);
+      this.applyChanges(z, list, scene);
       if (!containsRect(this.area(), view)) this.moveArea(view);
     }
     this.painted = list;
@@ -328,12 +334,7 @@ export class ElementLayer {
   }
 
   /** Repaints what differs between the painted list and `list`, inside the painted area. */
-  private applyChanges(
-    cache: HTMLCanvasElement,
-    z: number,
-    list: readonly BoardElement[],
-    scene: DrawScene,
-  ): void {
+  private applyChanges(z: number, list: readonly BoardElement[], scene: DrawScene): void {
     const valid = this.valid;
     if (!valid) return;
     const touched: BoardElement[] = [];
@@ -348,14 +349,14 @@ export class ElementLayer {
 
     const change = diffLists(this.painted, list);
     if (change.kind === 'append' && touched.length === 0) {
-      this.paintRegion(cache, valid, z, list, scene, change.from);
+      this.paintRegion(valid, z, list, scene, change.from);
       return;
     }
-    if (change.kind === 'reordered') return this.paintRegion(cache, valid, z, list, scene, 0);
+    if (change.kind === 'reordered') return this.paintRegion(valid, z, list, scene, 0);
     if (change.kind === 'append') touched.push(...list.slice(change.from));
     if (change.kind === 'changed') touched.push(...change.removed, ...change.added);
     if (touched.length === 0) return;
-    if (touched.length > MAX_CHANGED) return this.paintRegion(cache, valid, z, list, scene, 0);
+    if (touched.length > MAX_CHANGED) return this.paintRegion(valid, z, list, scene, 0);
     const rects: PixelRect[] = [];
     for (const e of touched) {
       const b = boundsOf(e);
@@ -364,9 +365,9 @@ export class ElementLayer {
     }
     const regions = mergeRects(rects);
     if (regions.reduce((sum, r) => sum + rectArea(r), 0) > rectArea(valid) / 2) {
-      return this.paintRegion(cache, valid, z, list, scene, 0);
+      return this.paintRegion(valid, z, list, scene, 0);
     }
-    for (const r of regions) this.paintRegion(cache, r, z, list, scene, 0);
+    for (const r of regions) this.paintRegion(r, z, list, scene, 0);
   }
 
   /** Moves the cached area so that it is centred on the view, keeping what it shares with the old one. */
@@ -392,15 +393,13 @@ export class ElementLayer {
 
   /** Makes the painted area cover the view, painting a little ahead of a pan. */
   private extend(view: PixelRect, z: number, list: readonly BoardElement[], scene: DrawScene): void {
-    const cache = this.cache;
-    if (!cache) return;
     // A painted part that the pan has left far behind is dropped rather than joined to the view.
     const valid = this.valid && intersectRects(this.valid, expandRect(view, PAN_STEP)) ? this.valid : null;
     if (valid && containsRect(valid, view)) return;
     const wanted = valid ? intersectRects(unionRects(valid, expandRect(view, PAN_STEP)), this.area()) : view;
     if (!wanted) return;
     for (const part of valid ? subtractRect(wanted, valid) : [wanted]) {
-      this.paintRegion(cache, part, z, list, scene, 0);
+      this.paintRegion(part, z, list, scene, 0);
     }
     this.valid = wanted;
   }
@@ -410,14 +409,13 @@ export class ElementLayer {
    * holds exactly what painting the whole list does there.
    */
   private paintRegion(
-    cache: HTMLCanvasElement,
     region: PixelRect,
     z: number,
     list: readonly BoardElement[],
     scene: DrawScene,
     from: number,
   ): void {
-    const ctx = cache.getContext('2d');
+    const ctx = this.cache?.getContext('2d');
     if (!ctx || (from > 0 && from >= list.length)) return;
     const { x, y } = this.origin;
     const px = region.x0 - x;

@@ -1,7 +1,12 @@
 import type { BoardElement, BoardPoint, BoardView } from '../../common/board';
 import { nextWidthFactor } from '../../common/boardGeometry';
-import { ElementLayer, type ElementLayerOptions } from '../../client/board/layers';
-import { drawElement } from '../../client/board/render';
+import {
+  deviceOffset,
+  ElementLayer,
+  type ElementLayerOptions,
+  type ElementLayerState,
+} from '../../client/board/layers';
+import { drawElement, type ImageCache } from '../../client/board/render';
 
 const SIZE = { width: 1280, height: 800 };
 const VIEW = { zoomLevel: 100, panOffset: { x: 0, y: 0 } };
@@ -109,13 +114,11 @@ async function settleImages(layer: ElementLayer): Promise<void> {
   await Promise.all([...layer.images.values()].map((e) => e.img.decode().catch(() => undefined)));
 }
 
-type Layer = ElementLayer;
-
 async function readyLayer(
   elements: BoardElement[],
   isWhiteBg: boolean,
   options: ElementLayerOptions = {},
-): Promise<Layer> {
+): Promise<ElementLayer> {
   const layer = new ElementLayer(canvas, () => undefined, options);
   const paint = () =>
     layer.paint({ size: SIZE, view: VIEW, elements, isWhiteBg, selectedId: null, inProgress: null });
@@ -342,6 +345,21 @@ export function alignedBoard(count: number, seed: number): BoardElement[] {
   });
 }
 
+/** Paints a layer's state the plain way, every element in order on a new canvas: the reference. */
+function paintAfresh(s: ElementLayerState, images: ImageCache): HTMLCanvasElement {
+  const c = document.createElement('canvas');
+  c.width = s.size.width;
+  c.height = s.size.height;
+  const ctx = c.getContext('2d') as CanvasRenderingContext2D;
+  const z = s.view.zoomLevel / 100;
+  const shift = deviceOffset(s.view);
+  ctx.setTransform(z, 0, 0, z, shift.x, shift.y);
+  const scene = { isWhiteBg: s.isWhiteBg, selectedId: s.selectedId, images, onImageLoad: () => undefined };
+  for (const el of s.elements) if (el.id !== s.inProgress?.id) drawElement(ctx, el, false, scene);
+  if (s.inProgress) drawElement(ctx, s.inProgress, true, scene);
+  return c;
+}
+
 /** The pixels of a layer as seen over the board's background. */
 function seenOver(source: HTMLCanvasElement, bg: string): Uint8ClampedArray {
   const c = document.createElement('canvas');
@@ -385,10 +403,7 @@ window.zoomInMotion = async () => {
     selectedId: null,
     inProgress: null,
   });
-  const fresh = document.createElement('canvas');
-  fresh.width = SIZE.width;
-  fresh.height = SIZE.height;
-  new ElementLayer(fresh, () => undefined).paint(state(150));
+  const fresh = paintAfresh(state(150), new Map());
   const gross = () => compareValues(seenOver(canvas, '#020617'), seenOver(fresh, '#020617'), 100).over;
   layer.paint(state(100));
   layer.paint(state(150));
@@ -405,9 +420,6 @@ window.zoomInMotion = async () => {
 window.cachedLayerDifferences = async (isWhiteBg, board) => {
   const bg = isWhiteBg ? '#ffffff' : '#020617';
   const seen = (source: HTMLCanvasElement) => seenOver(source, bg);
-  const reference = document.createElement('canvas');
-  reference.width = SIZE.width;
-  reference.height = SIZE.height;
   // Never scaled while the zoom moves: every frame is held to a fresh paint.
   const layer = new ElementLayer(canvas, () => undefined, { frameBudgetMs: Infinity });
   const make = board === 'aligned' ? alignedBoard : mixedBoard;
@@ -425,15 +437,11 @@ window.cachedLayerDifferences = async (isWhiteBg, board) => {
     layer.paint(state());
     await settleImages(layer);
     layer.paint(state());
-    const rctx = reference.getContext('2d') as CanvasRenderingContext2D;
-    rctx.setTransform(1, 0, 0, 1, 0, 0);
-    rctx.clearRect(0, 0, SIZE.width, SIZE.height);
-    const z = view.zoomLevel / 100;
-    rctx.setTransform(z, 0, 0, z, Math.round(view.panOffset.x * z), Math.round(view.panOffset.y * z));
-    const scene = { isWhiteBg, selectedId, images: layer.images, onImageLoad: () => undefined };
-    for (const el of elements) if (el.id !== inProgress?.id) drawElement(rctx, el, false, scene);
-    if (inProgress) drawElement(rctx, inProgress, true, scene);
-    const { worst, over } = compareValues(seen(canvas), seen(reference), limits.value);
+    const { worst, over } = compareValues(
+      seen(canvas),
+      seen(paintAfresh(state(), layer.images)),
+      limits.value,
+    );
     if (over > limits.count || worst > limits.worst)
       failures.push(`${step}: ${over} values off, up to ${worst}`);
   };
