@@ -478,25 +478,10 @@ export function BoardCanvas(props: BoardCanvasProps) {
     if (e.deltaY !== 0) props.onZoomChange(wheelZoom(zoomLevel, e.deltaY));
   };
 
-  const handlers = useRef({
-    onMouseDown,
-    onMouseMove,
-    finishGesture,
-    onTouchStart,
-    onTouchMove,
-    onTouchEnd,
-    onWheel,
-  });
+  const latest = { onMouseDown, onMouseMove, finishGesture, onTouchStart, onTouchMove, onTouchEnd, onWheel };
+  const handlers = useRef(latest);
   useLayoutEffect(() => {
-    handlers.current = {
-      onMouseDown,
-      onMouseMove,
-      finishGesture,
-      onTouchStart,
-      onTouchMove,
-      onTouchEnd,
-      onWheel,
-    };
+    handlers.current = latest;
   });
 
   useEffect(() => {

@@ -1,4 +1,5 @@
 import { Maximize, Minus, Plus, RotateCcw, Settings, Tv } from 'lucide-react';
+import type { ReactNode } from 'react';
 import type { BoardTool } from '../../common/board';
 
 export interface BoardStatusBarProps {
@@ -31,6 +32,15 @@ const chip = (on: boolean) =>
   }`;
 
 const onOff = (on: boolean) => (on ? 'ON' : 'OFF');
+
+/** An icon button whose tooltip and accessible name are the same words. */
+function IconChip({ label, onClick, children }: { label: string; onClick: () => void; children: ReactNode }) {
+  return (
+    <button type="button" title={label} aria-label={label} onClick={onClick} className={chip(false)}>
+      {children}
+    </button>
+  );
+}
 
 /** The strip under the board: mode, background switches, zoom and the shell's buttons. */
 export function BoardStatusBar(p: BoardStatusBarProps) {
@@ -84,43 +94,19 @@ export function BoardStatusBar(p: BoardStatusBarProps) {
 
       <div className="ml-auto flex shrink-0 items-center gap-1.5 text-[11px]">
         <span className="font-mono font-bold text-cyan-300">ZOOM: {p.zoomLevel}%</span>
-        <button
-          type="button"
-          title="Zoom arrière"
-          aria-label="Zoom arrière"
-          onClick={p.onZoomOut}
-          className={chip(false)}
-        >
+        <IconChip label="Zoom arrière" onClick={p.onZoomOut}>
           <Minus size={12} />
-        </button>
-        <button
-          type="button"
-          title="Zoom avant"
-          aria-label="Zoom avant"
-          onClick={p.onZoomIn}
-          className={chip(false)}
-        >
+        </IconChip>
+        <IconChip label="Zoom avant" onClick={p.onZoomIn}>
           <Plus size={12} />
-        </button>
-        <button
-          type="button"
-          title="Réinitialiser le zoom"
-          aria-label="Réinitialiser le zoom"
-          onClick={p.onZoomReset}
-          className={chip(false)}
-        >
+        </IconChip>
+        <IconChip label="Réinitialiser le zoom" onClick={p.onZoomReset}>
           <RotateCcw size={12} />
-        </button>
+        </IconChip>
         {p.onFullScreenToggle && (
-          <button
-            type="button"
-            title="Basculer Plein Écran (Recommandé pour Android TV)"
-            aria-label="Basculer Plein Écran (Recommandé pour Android TV)"
-            onClick={p.onFullScreenToggle}
-            className={chip(false)}
-          >
+          <IconChip label="Basculer Plein Écran (Recommandé pour Android TV)" onClick={p.onFullScreenToggle}>
             <Maximize size={12} />
-          </button>
+          </IconChip>
         )}
         {p.onOpenVpsTvConfig && (
           <button

@@ -110,6 +110,18 @@ export function BoardToolbar(props: BoardToolbarProps) {
     }
   };
 
+  const instrument = (active: boolean, onToggle: () => void, label: string, icon: ReactNode) => (
+    <button
+      type="button"
+      title={label}
+      aria-label={label}
+      aria-pressed={active}
+      onClick={onToggle}
+      className={square(active, active ? 'animate-pulse' : '')}
+    >
+      {icon}
+    </button>
+  );
   const tool = (t: BoardTool, title: string, icon: ReactNode, label = title) => (
     <button
       key={t}
@@ -182,26 +194,18 @@ export function BoardToolbar(props: BoardToolbarProps) {
       </Group>
 
       <Group title="Instruments">
-        <button
-          type="button"
-          title="Règle virtuelle interactive"
-          aria-label="Règle virtuelle interactive"
-          aria-pressed={props.rulerActive}
-          onClick={props.onToggleRuler}
-          className={square(props.rulerActive, props.rulerActive ? 'animate-pulse' : '')}
-        >
-          <Ruler size={18} />
-        </button>
-        <button
-          type="button"
-          title="Rapporteur d'angle virtuel"
-          aria-label="Rapporteur d'angle virtuel"
-          aria-pressed={props.protractorActive}
-          onClick={props.onToggleProtractor}
-          className={square(props.protractorActive, props.protractorActive ? 'animate-pulse' : '')}
-        >
-          <Compass size={18} />
-        </button>
+        {instrument(
+          props.rulerActive,
+          props.onToggleRuler,
+          'Règle virtuelle interactive',
+          <Ruler size={18} />,
+        )}
+        {instrument(
+          props.protractorActive,
+          props.onToggleProtractor,
+          "Rapporteur d'angle virtuel",
+          <Compass size={18} />,
+        )}
       </Group>
 
       <Group title="Couleurs">

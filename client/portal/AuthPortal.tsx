@@ -20,6 +20,28 @@ const inputClass =
   'w-full rounded-lg border border-slate-700 bg-slate-950/70 px-3 py-2.5 text-sm text-slate-100 placeholder:text-slate-600 focus:border-cyan-400 focus:outline-none';
 const labelClass = 'mb-1 block text-xs font-semibold tracking-wide text-slate-400';
 
+interface FieldProps {
+  id: string;
+  label: string;
+  type: string;
+  value: string;
+  onChange: (value: string) => void;
+  placeholder: string;
+  autoComplete: string;
+}
+
+/** One required text field with its label above it. */
+function Field({ id, label, onChange, ...input }: FieldProps) {
+  return (
+    <div>
+      <label htmlFor={id} className={labelClass}>
+        {label}
+      </label>
+      <input id={id} required onChange={(e) => onChange(e.target.value)} className={inputClass} {...input} />
+    </div>
+  );
+}
+
 async function readBody(
   res: Response,
 ): Promise<{ error?: string; user?: Omit<StoredUser, 'token'>; token?: string }> {
@@ -204,68 +226,44 @@ export function AuthPortal({
         <form onSubmit={submit} className="space-y-4">
           {registerMode && (
             <>
-              <div>
-                <label htmlFor="auth-name" className={labelClass}>
-                  Nom Complet
-                </label>
-                <input
-                  id="auth-name"
-                  type="text"
-                  required
-                  value={name}
-                  onChange={(e) => setName(e.target.value)}
-                  placeholder="ex: Prof. Dupont / Alice"
-                  className={inputClass}
-                  autoComplete="name"
-                />
-              </div>
-              <div>
-                <label htmlFor="auth-mobile" className={labelClass}>
-                  Numéro de Mobile
-                </label>
-                <input
-                  id="auth-mobile"
-                  type="tel"
-                  required
-                  value={mobile}
-                  onChange={(e) => setMobile(e.target.value)}
-                  placeholder="ex: +33 6 12 34 56 78"
-                  className={inputClass}
-                  autoComplete="tel"
-                />
-              </div>
+              <Field
+                id="auth-name"
+                label="Nom Complet"
+                type="text"
+                value={name}
+                onChange={setName}
+                placeholder="ex: Prof. Dupont / Alice"
+                autoComplete="name"
+              />
+              <Field
+                id="auth-mobile"
+                label="Numéro de Mobile"
+                type="tel"
+                value={mobile}
+                onChange={setMobile}
+                placeholder="ex: +33 6 12 34 56 78"
+                autoComplete="tel"
+              />
             </>
           )}
-          <div>
-            <label htmlFor="auth-email" className={labelClass}>
-              Adresse Email
-            </label>
-            <input
-              id="auth-email"
-              type="email"
-              required
-              value={email}
-              onChange={(e) => setEmail(e.target.value)}
-              placeholder="prenom.nom@ecole.fr"
-              className={inputClass}
-              autoComplete="email"
-            />
-          </div>
-          <div>
-            <label htmlFor="auth-password" className={labelClass}>
-              Mot de Passe
-            </label>
-            <input
-              id="auth-password"
-              type="password"
-              required
-              value={password}
-              onChange={(e) => setPassword(e.target.value)}
-              placeholder="••••••••"
-              className={inputClass}
-              autoComplete={registerMode ? 'new-password' : 'current-password'}
-            />
-          </div>
+          <Field
+            id="auth-email"
+            label="Adresse Email"
+            type="email"
+            value={email}
+            onChange={setEmail}
+            placeholder="prenom.nom@ecole.fr"
+            autoComplete="email"
+          />
+          <Field
+            id="auth-password"
+            label="Mot de Passe"
+            type="password"
+            value={password}
+            onChange={setPassword}
+            placeholder="••••••••"
+            autoComplete={registerMode ? 'new-password' : 'current-password'}
+          />
           {registerMode && (
             <div>
               <span className={labelClass}>Sélectionnez votre Rôle</span>
