@@ -50,6 +50,9 @@ async function readBody(
 
 const failureText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
+/** The server's rule too; characters as the user counts them (an emoji is one). */
+const MIN_PASSWORD_LENGTH = 8;
+
 /** Sign-in and registration, with the checks made before any request is sent. */
 export function AuthPortal({
   onSignedIn,
@@ -85,6 +88,10 @@ export function AuthPortal({
     }
     if (!isValidMobile(mobile)) {
       setError('Veuillez saisir un numéro de mobile valide.');
+      return;
+    }
+    if ([...password].length < MIN_PASSWORD_LENGTH) {
+      setError('Le mot de passe doit contenir au moins 8 caractères.');
       return;
     }
     setBusy(true);

@@ -3,7 +3,7 @@ import { signSessionToken } from '../auth/session-token.js';
 import { post, signUp, type Account } from '../../test/classroom-client.js';
 import { startTestServer, type TestServer } from '../../test/harness.js';
 
-const fields = { password: 'secret1', name: 'Alice', role: 'student', mobile: '0612345678' };
+const fields = { password: 'secret-1', name: 'Alice', role: 'student', mobile: '0612345678' };
 
 describe.each([{ pg: false }, { pg: true }])('accounts (pg: $pg)', ({ pg }) => {
   let srv: TestServer;
@@ -38,10 +38,23 @@ describe.each([{ pg: false }, { pg: true }])('accounts (pg: $pg)', ({ pg }) => {
       { ...fields, email: 'b@gmail.com', mobile: '  12345  ' },
       'Veuillez saisir un numéro de mobile valide.',
     ],
+    [
+      'a short password and a short mobile (the mobile is checked first)',
+      { ...fields, email: 'b@gmail.com', mobile: '12345', password: 'court' },
+      'Veuillez saisir un numéro de mobile valide.',
+    ],
+    [
+      'a password of seven characters, one of them beyond 16 bits',
+      { ...fields, email: 'b@gmail.com', password: 'secret🙂' },
+      'Le mot de passe doit contenir au moins 8 caractères.',
+    ],
   ])('refuses registration with %s', async (_label, payload, error) => {
     const res = await post(srv.url, '/api/auth/register', payload);
     expect(res).toEqual({ status: 400, body: { error } });
-    const login = await post(srv.url, '/api/auth/login', { email: payload.email, password: 'secret1' });
+    const login = await post(srv.url, '/api/auth/login', {
+      email: payload.email,
+      password: payload.password,
+    });
     expect(login.status).toBe(401);
   });
 
@@ -65,7 +78,7 @@ describe.each([{ pg: false }, { pg: true }])('accounts (pg: $pg)', ({ pg }) => {
 
   it('signs in with a proof naming the account, and refuses bad credentials with the store message', async () => {
     await post(srv.url, '/api/auth/register', { ...fields, email: 'f@gmail.com' });
-    const ok = await post(srv.url, '/api/auth/login', { email: ' F@gmail.com', password: 'secret1' });
+    const ok = await post(srv.url, '/api/auth/login', { email: ' F@gmail.com', password: 'secret-1' });
     expect(ok.status).toBe(200);
     const { user, token } = ok.body as unknown as Account;
     const payload = JSON.parse(Buffer.from(token.split('.')[0] as string, 'base64url').toString());
@@ -84,6 +97,29 @@ describe.each([{ pg: false }, { pg: true }])('accounts (pg: $pg)', ({ pg }) => {
       status: 400,
       body: { error: 'Email et mot de passe requis.' },
     });
+  });
+
+  it.runIf(pg)('answers 503 when the database fails, and logs it with the route', async () => {
+    await post(srv.url, '/api/auth/register', { ...fields, email: 'g@gmail.com' });
+    const pool = srv.db!.pool();
+    await pool.query('ALTER TABLE t_users RENAME TO t_users_away');
+    try {
+      const unavailable = { status: 503, body: { error: 'Service momentanément indisponible.' } };
+      expect(await post(srv.url, '/api/auth/register', { ...fields, email: 'h@gmail.com' })).toEqual(
+        unavailable,
+      );
+      expect(await post(srv.url, '/api/auth/login', { email: 'g@gmail.com', password: 'secret-1' })).toEqual(
+        unavailable,
+      );
+      const logs = srv.server.logs.lines();
+      expect(logs.some((l) => l.includes("[ERROR] [API] Erreur d'inscription:"))).toBe(true);
+      expect(logs.some((l) => l.includes('[ERROR] [API] Erreur de connexion:'))).toBe(true);
+    } finally {
+      await pool.query('ALTER TABLE t_users_away RENAME TO t_users');
+    }
+    expect(
+      (await post(srv.url, '/api/auth/login', { email: 'g@gmail.com', password: 'secret-1' })).status,
+    ).toBe(200);
   });
 
   describe('proof of sign-in on a teacher route', () => {

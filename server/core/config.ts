@@ -48,6 +48,14 @@ export interface ServerConfig {
   allowedMailDomains: string[];
   /** Keep-alive ping interval of the classroom sockets; tests shorten it. */
   hubPingIntervalMs: number;
+  /** Addresses of the reverse proxies whose X-Forwarded-For is believed; none by default. */
+  trustedProxies: string[];
+  /** Registrations per client address per window. */
+  registerRateLimit: number;
+  /** Class joins per client address per window. */
+  joinRateLimit: number;
+  /** Window of the two limits above. */
+  rateLimitWindowMs: number;
 }
 
 export const DEFAULT_PORT = 3000;
@@ -57,6 +65,14 @@ export function readInt(value: string | undefined, fallback: number): number {
   if (value === undefined) return fallback;
   const n = Number.parseInt(value, 10);
   return Number.isNaN(n) ? fallback : n;
+}
+
+/** A comma-separated list, blanks around entries and empty entries left out. */
+function readList(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
@@ -140,5 +156,11 @@ export function readConfig(env: Env = process.env, dir: string = process.cwd()):
     sessionSecretDrawn: nonEmpty(env.CMS_SESSION_SECRET) === undefined,
     allowedMailDomains: parseMailDomains(env.ALLOWED_MAIL_DOMAINS),
     hubPingIntervalMs: Math.max(1, readInt(env.HUB_PING_INTERVAL_MS, 30_000)),
+    trustedProxies: readList(env.TRUSTED_PROXIES),
+    // A whole school often reaches the server from one address: a class of 50 registering and
+    // joining within a minute stays well inside these.
+    registerRateLimit: Math.max(1, readInt(env.REGISTER_RATE_LIMIT, 60)),
+    joinRateLimit: Math.max(1, readInt(env.JOIN_RATE_LIMIT, 300)),
+    rateLimitWindowMs: Math.max(1, readInt(env.RATE_LIMIT_WINDOW_MS, 10 * 60_000)),
   };
 }

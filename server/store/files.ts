@@ -10,6 +10,7 @@ export const PUSH_TOKENS_FILE = 'db_push_tokens.json';
 export interface UserRow {
   id: number;
   email: string;
+  /** A stored form of `password.ts`: the salted text, or the old 64-hex digest. */
   password: string;
   name: string;
   role: string;

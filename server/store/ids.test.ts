@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { getNumericId, hashPassword } from './ids.js';
+import { getNumericId } from './ids.js';
 
 describe('getNumericId', () => {
   const hashOf = (text: string) => {
     let h = 0;
     for (const c of text) h = (h * 31 + c.charCodeAt(0)) | 0;
-    return Math.abs(h);
+    return -Math.abs(h);
   };
 
   it.each([
@@ -28,12 +28,12 @@ describe('getNumericId', () => {
   it('wraps the hash to 32 bits on long texts', () => {
     const id = getNumericId('un-identifiant-invité-très-long-pour-déborder');
     expect(Number.isInteger(id)).toBe(true);
-    expect(id).toBeGreaterThan(0);
-    expect(id).toBeLessThanOrEqual(2 ** 31);
+    expect(id).toBeLessThan(0);
+    expect(id).toBeGreaterThanOrEqual(-(2 ** 31));
   });
-});
 
-it('hashPassword is the lowercase SHA-256 hex digest of the UTF-8 bytes', () => {
-  expect(hashPassword('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
-  expect(hashPassword('é')).toMatch(/^[0-9a-f]{64}$/);
+  // Single characters used to hash onto small account numbers ("*" was 42, "\b" was 8).
+  it.each(['*', 'g', '\u000f', '\b', 'Léa-1734'])('a guest id %j never reads as an account id', (id) => {
+    expect(getNumericId(id)).toBeLessThan(0);
+  });
 });

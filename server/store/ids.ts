@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import type { AnyId } from './types.js';
 
 const NO_ID = 9999;
@@ -23,9 +22,17 @@ export function getNumericId(id: AnyId): number {
     const head = readsAsNumber(id.slice(0, dash));
     if (head !== null) return head;
   }
+  return guestNumber(id);
+}
+
+/**
+ * A 32-bit hash of a guest id, always negative: account ids are positive, so no guest id can land
+ * on an account's rows. Both the JSON files and PostgreSQL's INTEGER columns hold the whole range.
+ */
+function guestNumber(id: string): number {
   let h = 0;
   for (let i = 0; i < id.length; i++) h = (Math.imul(h, 31) + id.charCodeAt(i)) | 0;
-  return Math.abs(h) || NO_ID;
+  return -(Math.abs(h) || NO_ID);
 }
 
 /** Whether `getNumericId` reads the id as a number (an account's id) rather than hashing it (a guest's). */
@@ -34,15 +41,4 @@ export function isReadAsNumber(id: AnyId): boolean {
   if (readsAsNumber(id) !== null) return true;
   const dash = id.indexOf('-');
   return dash !== -1 && readsAsNumber(id.slice(0, dash)) !== null;
-}
-
-/** Unsalted SHA-256 hex digest: stored accounts and the back office compare against exactly this. */
-export function hashPassword(password: string): string {
-  return createHash('sha256').update(password, 'utf8').digest('hex');
-}
-
-const HEX_DIGEST = /^[0-9a-f]{64}$/i;
-
-export function isHexDigest(value: unknown): value is string {
-  return typeof value === 'string' && HEX_DIGEST.test(value);
 }

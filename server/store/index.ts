@@ -3,7 +3,15 @@ import { createJsonStore, seedJsonUsers } from './json-store.js';
 import { createPgStore, preparePgTables } from './pg-store.js';
 import type { SeedUser, Store, StoreOperations } from './types.js';
 
-export { getNumericId, hashPassword, isReadAsNumber } from './ids.js';
+export { cleanEmail } from './files.js';
+export { getNumericId, isReadAsNumber } from './ids.js';
+export {
+  hashPassword,
+  isStoredPassword,
+  sha256Digest,
+  verifyPassword,
+  type PasswordCheck,
+} from './password.js';
 export { createPool } from './pg-store.js';
 export { StoreRefusal } from './refusal.js';
 export type * from './types.js';
@@ -25,7 +33,7 @@ export function createStore({ pool, dir, seedUsers }: StoreOptions): Store {
   async function initDb(): Promise<void> {
     if (!pool) {
       console.log('[DATABASE] Aucun hôte PostgreSQL fourni. Mode de persistance local (JSON) activé.');
-      seedJsonUsers(dir, seedUsers);
+      await seedJsonUsers(dir, seedUsers);
       return;
     }
     try {
@@ -46,7 +54,7 @@ export function createStore({ pool, dir, seedUsers }: StoreOptions): Store {
       );
       pgConnected = false;
       active = json;
-      seedJsonUsers(dir, seedUsers);
+      await seedJsonUsers(dir, seedUsers);
     }
   }
 

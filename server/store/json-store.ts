@@ -1,4 +1,4 @@
-import { getNumericId, hashPassword } from './ids.js';
+import { getNumericId } from './ids.js';
 import {
   arrayFile,
   CLASSES_FILE,
@@ -7,10 +7,12 @@ import {
   nextUserId,
   PUSH_TOKENS_FILE,
   USERS_FILE,
+  type ArrayFile,
   type EnrollmentRow,
   type PushTokenRow,
   type UserRow,
 } from './files.js';
+import { hashPassword, verifyPassword } from './password.js';
 import { EMAIL_TAKEN, StoreRefusal, UNKNOWN_ACCOUNT, WRONG_PASSWORD } from './refusal.js';
 import type { ClassRecord, SeedUser, StoreOperations } from './types.js';
 
@@ -24,7 +26,7 @@ export function jsonFiles(dir: string) {
 }
 
 /** Makes sure every demo account exists in db_users.json (compared by exact e-mail). */
-export function seedJsonUsers(dir: string, seedUsers: readonly SeedUser[]): void {
+export async function seedJsonUsers(dir: string, seedUsers: readonly SeedUser[]): Promise<void> {
   if (seedUsers.length === 0) return;
   const file = jsonFiles(dir).users;
   const users = file.read();
@@ -34,7 +36,7 @@ export function seedJsonUsers(dir: string, seedUsers: readonly SeedUser[]): void
     users.push({
       id: nextUserId(users),
       email: seed.email,
-      password: hashPassword(seed.password),
+      password: await hashPassword(seed.password),
       name: seed.name,
       role: seed.role,
       created_at: new Date().toISOString(),
@@ -43,6 +45,18 @@ export function seedJsonUsers(dir: string, seedUsers: readonly SeedUser[]): void
     added = true;
   }
   if (added) file.write(users);
+}
+
+/**
+ * Replaces an old stored form of a password that has just matched by its salted form. The row is
+ * read afresh (hashing took a while) and changed only while it still holds the old text.
+ */
+export function restorePassword(file: ArrayFile<UserRow>, email: string, old: string, stored: string): void {
+  const users = file.read();
+  const row = users.find((u) => cleanEmail(u.email) === cleanEmail(email) && u.password === old);
+  if (!row) return;
+  row.password = stored;
+  file.write(users);
 }
 
 function sameEnrollment(row: EnrollmentRow, classId: string, studentId: number): boolean {
@@ -56,13 +70,15 @@ export function createJsonStore(dir: string): StoreOperations {
   return {
     async registerUser(email, password, name, role, mobile = '') {
       const cleaned = cleanEmail(email);
+      // Hashed first: from the read to the write nothing waits, so two registrations cannot interleave.
+      const stored = await hashPassword(password);
       const users = files.users.read();
       if (users.some((u) => u.email === cleaned)) throw new StoreRefusal(EMAIL_TAKEN);
       const id = nextUserId(users);
       users.push({
         id,
         email: cleaned,
-        password: hashPassword(password),
+        password: stored,
         name,
         role,
         mobile,
@@ -76,7 +92,11 @@ export function createJsonStore(dir: string): StoreOperations {
       const cleaned = cleanEmail(email);
       const user = files.users.read().find((u) => u.email === cleaned);
       if (!user) throw new StoreRefusal(UNKNOWN_ACCOUNT);
-      if (user.password !== hashPassword(password)) throw new StoreRefusal(WRONG_PASSWORD);
+      const check = await verifyPassword(password, user.password);
+      if (!check.matches) throw new StoreRefusal(WRONG_PASSWORD);
+      if (check.outdated) {
+        restorePassword(files.users, user.email, user.password, await hashPassword(password));
+      }
       return { id: user.id, email: user.email, name: user.name, role: user.role };
     },
 

@@ -1,8 +1,9 @@
 import pg from 'pg';
 import type { SqlConfig } from '../core/config.js';
-import { getNumericId, hashPassword, isHexDigest } from './ids.js';
+import { getNumericId } from './ids.js';
 import { cleanEmail } from './files.js';
-import { jsonFiles } from './json-store.js';
+import { jsonFiles, restorePassword } from './json-store.js';
+import { hashPassword, isStoredPassword, verifyPassword } from './password.js';
 import { EMAIL_TAKEN, StoreRefusal, UNKNOWN_ACCOUNT, WRONG_PASSWORD } from './refusal.js';
 import type { ClassRecord, SeedUser, StoreOperations } from './types.js';
 
@@ -66,10 +67,13 @@ export const SCHEMA: readonly string[] = [
 
 interface ImportedAccount {
   email: string;
-  password: string;
   name: string;
   role: string;
   mobile?: string;
+  /** Text to store as it stands: a stored form read from db_users.json. */
+  stored?: string;
+  /** Text to hash: a demo account's clear password, or a file row holding neither stored form. */
+  clear?: string;
 }
 
 /** Creates the tables, then imports the accounts of db_users.json and the demo accounts missing there. */
@@ -80,17 +84,29 @@ export async function preparePgTables(
 ): Promise<void> {
   for (const statement of SCHEMA) await client.query(statement);
 
-  const accounts: ImportedAccount[] = jsonFiles(dir).users.read();
+  const accounts: ImportedAccount[] = jsonFiles(dir)
+    .users.read()
+    .map(({ password, ...row }) =>
+      isStoredPassword(password) ? { ...row, stored: password } : { ...row, clear: String(password ?? '') },
+    );
   const known = new Set(accounts.map((a) => cleanEmail(a.email)));
   for (const seed of seedUsers) {
     if (known.has(cleanEmail(seed.email))) continue;
-    accounts.push({ ...seed, password: hashPassword(seed.password), mobile: '' });
+    accounts.push({ email: seed.email, name: seed.name, role: seed.role, clear: seed.password, mobile: '' });
   }
+  // Rows already there are never changed: hashing for them would only slow every start down.
+  const present = new Set(
+    (
+      await client.query<{ email: string }>('SELECT email FROM t_users WHERE email = ANY($1::text[])', [
+        accounts.map((a) => cleanEmail(a.email)),
+      ])
+    ).rows.map((r) => r.email),
+  );
   for (const account of accounts) {
     const email = cleanEmail(account.email);
-    const password = isHexDigest(account.password)
-      ? account.password
-      : hashPassword(String(account.password ?? ''));
+    if (present.has(email)) continue;
+    present.add(email);
+    const password = account.stored ?? (await hashPassword(account.clear ?? ''));
     const inserted = await client.query(
       `INSERT INTO t_users (email, password, name, role, mobile) VALUES ($1, $2, $3, $4, $5)
        ON CONFLICT (email) DO NOTHING RETURNING id`,
@@ -126,6 +142,35 @@ function mirrorAccount(
   }
 }
 
+/**
+ * Replaces an old stored form that has just matched by the salted form, in the row and in its
+ * mirror in db_users.json. The sign-in has succeeded whatever happens here: a failure is logged.
+ */
+async function restorePgPassword(
+  pool: pg.Pool,
+  dir: string,
+  user: { id: number; email: string; password: string },
+  password: string,
+): Promise<void> {
+  let stored: string;
+  try {
+    stored = await hashPassword(password);
+    await pool.query('UPDATE t_users SET password = $1 WHERE id = $2 AND password = $3', [
+      stored,
+      user.id,
+      user.password,
+    ]);
+  } catch (err) {
+    console.error('[DATABASE-PG] Mise à jour du mot de passe impossible (non bloquant):', err);
+    return;
+  }
+  try {
+    restorePassword(jsonFiles(dir).users, user.email, user.password, stored);
+  } catch (err) {
+    console.error('[DATABASE-JSON] Erreur de sauvegarde miroir (non bloquant):', err);
+  }
+}
+
 /** The store on PostgreSQL: every value is a bound parameter; errors reach the caller. */
 export function createPgStore(pool: pg.Pool, dir: string): StoreOperations {
   return {
@@ -133,7 +178,7 @@ export function createPgStore(pool: pg.Pool, dir: string): StoreOperations {
       const cleaned = cleanEmail(email);
       const existing = await pool.query('SELECT 1 FROM t_users WHERE email = $1', [cleaned]);
       if (existing.rowCount) throw new StoreRefusal(EMAIL_TAKEN);
-      const digest = hashPassword(password);
+      const stored = await hashPassword(password);
       const { rows } = await pool.query<{
         id: number;
         email: string;
@@ -142,12 +187,14 @@ export function createPgStore(pool: pg.Pool, dir: string): StoreOperations {
         mobile: string | null;
       }>(
         `INSERT INTO t_users (email, password, name, role, mobile) VALUES ($1, $2, $3, $4, $5)
-         RETURNING id, email, name, role, mobile`,
-        [cleaned, digest, name, role, mobile],
+         ON CONFLICT (email) DO NOTHING RETURNING id, email, name, role, mobile`,
+        [cleaned, stored, name, role, mobile],
       );
-      const row = rows[0]!;
+      // Registered by a parallel request while this one was hashing.
+      const row = rows[0];
+      if (!row) throw new StoreRefusal(EMAIL_TAKEN);
       const user = { id: row.id, email: row.email, name: row.name, role: row.role, mobile: row.mobile ?? '' };
-      mirrorAccount(dir, { ...user, password: digest });
+      mirrorAccount(dir, { ...user, password: stored });
       return user;
     },
 
@@ -161,7 +208,9 @@ export function createPgStore(pool: pg.Pool, dir: string): StoreOperations {
       }>('SELECT id, email, name, role, password FROM t_users WHERE email = $1', [cleanEmail(email)]);
       const user = rows[0];
       if (!user) throw new StoreRefusal(UNKNOWN_ACCOUNT);
-      if (user.password !== hashPassword(password)) throw new StoreRefusal(WRONG_PASSWORD);
+      const check = await verifyPassword(password, user.password);
+      if (!check.matches) throw new StoreRefusal(WRONG_PASSWORD);
+      if (check.outdated) await restorePgPassword(pool, dir, user, password);
       return { id: user.id, email: user.email, name: user.name, role: user.role };
     },
 

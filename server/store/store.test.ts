@@ -3,9 +3,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../test/pg.js';
-import { hashPassword } from './ids.js';
 import { createStore } from './index.js';
+import { sha256Digest, verifyPassword } from './password.js';
 import type { SeedUser, Store } from './types.js';
+
+const SALTED = /^scrypt\$16384\$8\$1\$[\w-]{22}\$[\w-]{43}$/;
+
+/** Whether a stored text is the salted form of that password. */
+async function holds(stored: unknown, password: string): Promise<boolean> {
+  return SALTED.test(String(stored)) && (await verifyPassword(password, stored)).matches;
+}
 
 const step = (n: number) => ({ id: `step-${n}`, text: `${n}. Étape`, checked: false });
 const exercise = {
@@ -76,6 +83,16 @@ describe.each(['json', 'pg'] as const)('store on %s', (mode) => {
     );
     const second = await f.store.registerUser('bob@example.test', 'pw-2', 'Bob', 'teacher');
     expect(second).toMatchObject({ id: 2, mobile: '' });
+  });
+
+  it('registers one of two parallel registrations of one e-mail and refuses the other', async () => {
+    const results = await Promise.allSettled([
+      f.store.registerUser('twin@example.test', 'pw-1', 'A', 'student'),
+      f.store.registerUser('Twin@example.test', 'pw-2', 'B', 'student'),
+    ]);
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const refused = results.find((r) => r.status === 'rejected');
+    expect(String(refused?.reason)).toMatch('Un compte existe déjà avec cet email.');
   });
 
   it('saves classes by exact id, replacing every field', async () => {
@@ -188,7 +205,7 @@ const SEEDS: SeedUser[] = [
 ];
 
 describe('opening the store', () => {
-  it('seeds the demo accounts into JSON files once, with ids 1 to 4 and no clear password', async () => {
+  it('seeds the demo accounts into JSON files once, with ids 1 to 4 and salted passwords', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'revara-seed-'));
     try {
       await createStore({ pool: null, dir, seedUsers: SEEDS }).initDb();
@@ -196,11 +213,8 @@ describe('opening the store', () => {
       const first = fs.readFileSync(file, 'utf8');
       const users = JSON.parse(first);
       expect(users.map((u: { id: number }) => u.id)).toEqual([1, 2, 3, 4]);
-      expect(users[0]).toMatchObject({
-        email: 'prof@example.test',
-        password: hashPassword('p1'),
-        role: 'teacher',
-      });
+      expect(users[0]).toMatchObject({ email: 'prof@example.test', role: 'teacher' });
+      expect(await holds(users[0].password, 'p1')).toBe(true);
       expect(users[0]).not.toHaveProperty('mobile');
       expect(first).toBe(JSON.stringify(users, null, 2));
 
@@ -211,10 +225,11 @@ describe('opening the store', () => {
     }
   });
 
-  it('imports file accounts into PostgreSQL: digests unchanged, plain passwords hashed, demo accounts added', async () => {
+  it('imports file accounts into PostgreSQL: stored forms unchanged, plain passwords hashed, demo accounts added', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'revara-import-'));
     const db = await createTestDatabase();
-    const digest = hashPassword('déjà-haché').toUpperCase();
+    const digest = sha256Digest('déjà-haché').toUpperCase();
+    const salted = 'scrypt$16384$8$1$c2VsLWRlLXRlc3QtMTZv$' + 'A'.repeat(43);
     fs.writeFileSync(
       path.join(dir, 'db_users.json'),
       JSON.stringify([
@@ -223,10 +238,11 @@ describe('opening the store', () => {
         {
           id: 3,
           email: 'prof@example.test',
-          password: hashPassword('from-file'),
+          password: sha256Digest('from-file'),
           name: 'Fichier',
           role: 'teacher',
         },
+        { id: 4, email: 'salted@example.test', password: salted, name: 'S', role: 'student' },
       ]),
     );
     try {
@@ -239,26 +255,30 @@ describe('opening the store', () => {
       await store.initDb();
       expect(store.isPgConnected()).toBe(true);
       const { rows } = await pool.query('SELECT email, password, name, mobile FROM t_users ORDER BY id');
-      expect(rows).toEqual([
-        { email: 'hashed@example.test', password: digest, name: 'H', mobile: '06' },
-        { email: 'plain@example.test', password: hashPassword('en-clair'), name: 'P', mobile: '' },
-        { email: 'prof@example.test', password: hashPassword('from-file'), name: 'Fichier', mobile: '' },
-        { email: 'teacher@example.test', password: hashPassword('p2'), name: 'Teacher', mobile: '' },
-        { email: 'eleve@example.test', password: hashPassword('p3'), name: 'Élève Dupont', mobile: '' },
-        { email: 'student@example.test', password: hashPassword('p4'), name: 'Student', mobile: '' },
+      expect(rows.map(({ password: _, ...row }) => row)).toEqual([
+        { email: 'hashed@example.test', name: 'H', mobile: '06' },
+        { email: 'plain@example.test', name: 'P', mobile: '' },
+        { email: 'prof@example.test', name: 'Fichier', mobile: '' },
+        { email: 'salted@example.test', name: 'S', mobile: '' },
+        { email: 'teacher@example.test', name: 'Teacher', mobile: '' },
+        { email: 'eleve@example.test', name: 'Élève Dupont', mobile: '' },
+        { email: 'student@example.test', name: 'Student', mobile: '' },
       ]);
+      const stored = rows.map((r) => r.password);
+      expect(stored.slice(0, 4)).toEqual([digest, stored[1], sha256Digest('from-file'), salted]);
+      const clear = { 1: 'en-clair', 4: 'p2', 5: 'p3', 6: 'p4' };
+      for (const [at, password] of Object.entries(clear)) {
+        expect(await holds(stored[Number(at)], password)).toBe(true);
+      }
 
       // Registration is mirrored into the file; a second start changes no existing row.
       const user = await store.registerUser('new@example.test', 'pw', 'New', 'student', '07');
       const mirrored = JSON.parse(fs.readFileSync(path.join(dir, 'db_users.json'), 'utf8')).at(-1);
-      expect(mirrored).toMatchObject({
-        id: user.id,
-        email: 'new@example.test',
-        password: hashPassword('pw'),
-        mobile: '07',
-      });
+      expect(mirrored).toMatchObject({ id: user.id, email: 'new@example.test', mobile: '07' });
+      expect(await holds(mirrored.password, 'pw')).toBe(true);
       await createStore({ pool, dir, seedUsers: SEEDS }).initDb();
-      expect((await pool.query('SELECT count(*)::int AS n FROM t_users')).rows[0].n).toBe(7);
+      const again = await pool.query('SELECT password FROM t_users ORDER BY id');
+      expect(again.rows.map((r) => r.password)).toEqual([...stored, mirrored.password]);
     } finally {
       await db.drop();
       fs.rmSync(dir, { recursive: true, force: true });
@@ -271,8 +291,8 @@ describe('opening the store', () => {
       fs.writeFileSync(
         path.join(dir, 'db_users.json'),
         JSON.stringify([
-          { id: 1, email: 'a@example.test', password: hashPassword('a'), name: 'A', role: 'student' },
-          { id: 5, email: 'b@example.test', password: hashPassword('b'), name: 'B', role: 'student' },
+          { id: 1, email: 'a@example.test', password: sha256Digest('a'), name: 'A', role: 'student' },
+          { id: 5, email: 'b@example.test', password: sha256Digest('b'), name: 'B', role: 'student' },
         ]),
       );
       const store = createStore({ pool: null, dir, seedUsers: [] });

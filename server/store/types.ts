@@ -62,7 +62,10 @@ export interface StoreOperations {
     role: Role,
     mobile?: string,
   ): Promise<RegisteredUser>;
-  /** Fails with a French message on an unknown e-mail or a wrong password. */
+  /**
+   * Fails with a French message on an unknown e-mail or a wrong password. A password that matched
+   * an old unsalted digest is stored again in the salted form.
+   */
   loginUser(email: string, password: string): Promise<SignedInUser>;
   /** Insert or replace; PostgreSQL keeps `created_at`, JSON files reset it. */
   saveClass(

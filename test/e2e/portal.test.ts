@@ -223,7 +223,7 @@ describe('registration', () => {
     await page.getByLabel('Nom Complet').fill('Alice');
     await page.getByLabel('Numéro de Mobile').fill('0612345678');
     await page.getByLabel('Adresse Email').fill(accounts.alice.email);
-    await page.getByLabel('Mot de Passe').fill('autre');
+    await page.getByLabel('Mot de Passe').fill('autre-mot-de-passe');
     await page.getByRole('button', { name: 'VALIDER MON INSCRIPTION' }).click();
     await expect.poll(() => page.locator('[data-auth-error]').innerText()).toMatch(/existe déjà/);
     expect(await page.locator('h1').innerText()).toBe('INSCRIPTION PORTAL');

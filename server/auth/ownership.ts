@@ -1,0 +1,36 @@
+import type { ClassRecord, Store } from '../store/index.js';
+
+export const NOT_YOUR_CLASS = 'Cette classe ne vous appartient pas.';
+export const UNKNOWN_CLASS = 'Classe introuvable.';
+export const STORE_UNAVAILABLE = 'Service momentanément indisponible.';
+
+/** Longest class id a lookup is made for: PostgreSQL holds 50 characters, JSON files a little more. */
+export const MAX_CLASS_ID_LENGTH = 100;
+
+/** "owner": every stored class of that id is the teacher's; "other": one is someone else's. */
+export type Ownership = 'owner' | 'other' | 'unknown';
+
+const classKey = (id: unknown): string =>
+  String(id ?? '')
+    .trim()
+    .toLowerCase();
+
+/**
+ * The stored classes a class id names. The hub names classes trimmed and lowercased while the store
+ * compares exactly, so every stored spelling of the id counts (a legacy "Maths" and "maths").
+ */
+export async function findClasses(store: Store, classId: unknown): Promise<ClassRecord[]> {
+  const key = classKey(classId);
+  if (key === '' || key.length > MAX_CLASS_ID_LENGTH) return [];
+  return (await store.getClassesList()).filter((c) => typeof c.id === 'string' && classKey(c.id) === key);
+}
+
+export function ownershipOf(classes: readonly ClassRecord[], teacherUid: number): Ownership {
+  if (classes.length === 0) return 'unknown';
+  return classes.every((c) => Number(c.teacher_id) === teacherUid) ? 'owner' : 'other';
+}
+
+/** Whether the teacher account owns the class; throws when the store cannot be read. */
+export async function classOwnership(store: Store, classId: unknown, teacherUid: number): Promise<Ownership> {
+  return ownershipOf(await findClasses(store, classId), teacherUid);
+}
