@@ -262,6 +262,20 @@ async function startHub(classes: number): Promise<RunningTarget> {
     }
   }
   fs.writeFileSync(path.join(dir, 'db_enrollments.json'), JSON.stringify(rows));
+  // Each class is saved as the bench teacher's (account 1): a teacher only enters its own classes.
+  const saved = Array.from({ length: classes }, (_, c) => ({
+    id: classCode(c),
+    name: classCode(c),
+    teacher_id: 1,
+    teacher_name: 'Prof',
+    is_live: true,
+    scheduled_time: '',
+    roadmap_steps: [],
+    exercises: [],
+    pdfs: [],
+    created_at: new Date().toISOString(),
+  }));
+  fs.writeFileSync(path.join(dir, 'db_classes.json'), JSON.stringify(saved));
   const server = await startServer({
     env: { NODE_ENV: 'production', CMS_SESSION_SECRET: SECRET },
     dir,

@@ -83,7 +83,20 @@ export type ServerMessage =
   | { type: 'camera_state'; active: boolean }
   | { type: 'translation_toggle'; active: boolean; sourceLang: string }
   | { type: 'subtitle'; lang: string; text: string; original: string; isFinal: boolean }
-  | { type: 'webrtc_signal'; senderId: string; signal: unknown };
+  | { type: 'webrtc_signal'; senderId: string; signal: unknown }
+  /** The identity declared in `identify` was not accepted; the hub closes the socket right after. */
+  | { type: 'identify_refused'; reason: IdentifyRefusal; message: string }
+  /** The class board has reached its size budget: the sender's element was not kept. */
+  | { type: 'board_full'; message: string };
+
+/**
+ * Why an `identify` was refused: "session" (missing, invalid or expired proof of sign-in, or a proof
+ * of another account: sign in again), "not_owner" (a teacher naming another teacher's class),
+ * "unknown_class" (no such class), "invalid" (an id or name too long), "rate_limited" (too many
+ * admission requests from one address), "unavailable" (the store could not be reached: try again).
+ */
+export type IdentifyRefusal =
+  'session' | 'not_owner' | 'unknown_class' | 'invalid' | 'rate_limited' | 'unavailable';
 
 export type ServerMessageType = ServerMessage['type'];
 

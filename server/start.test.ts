@@ -42,14 +42,17 @@ describe('server in production', () => {
     ).toBe(true);
   });
 
-  it.each(['/classe/abc/tableau', '/api/does-not-exist', '/'])(
-    'answers index.html for GET %s',
-    async (path) => {
-      const res = await fetch(`${srv.url}${path}`);
-      expect(res.status).toBe(200);
-      expect(await res.text()).toBe(FIXTURE_INDEX_HTML);
-    },
-  );
+  it.each(['/classe/abc/tableau', '/'])('answers index.html for GET %s', async (path) => {
+    const res = await fetch(`${srv.url}${path}`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe(FIXTURE_INDEX_HTML);
+  });
+
+  it('answers an unknown API path with a 404 in JSON, not the client page', async () => {
+    const res = await fetch(`${srv.url}/api/does-not-exist`);
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ error: 'Ressource introuvable.' });
+  });
 
   it('refuses a body that is not JSON with a French error in JSON', async () => {
     const res = await fetch(`${srv.url}/api/health`, {

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import express, { type ErrorRequestHandler, type RequestHandler } from 'express';
+import helmet from 'helmet';
 import type pg from 'pg';
 import type { ViteDevServer } from 'vite';
 import { WebSocketServer } from 'ws';
@@ -12,6 +13,7 @@ import { registerDiagnosticRoutes, registerHealthRoute } from './api/status.js';
 import { readConfig, type Env, type ServerConfig } from './core/config.js';
 import { SERVER_ERROR_MESSAGE } from './core/http-error.js';
 import { createLogCapture, type LogCapture } from './core/log.js';
+import { createRateLimiter } from './core/rate-limit.js';
 import { createHub, type Hub } from './hub/index.js';
 import { createPushService, type PushService } from './push/service.js';
 import { createPool, createStore, type Store } from './store/index.js';
@@ -60,18 +62,35 @@ const BODY_ERRORS: Record<number, string> = {
   413: 'Le corps de la requête est trop volumineux.',
   415: "L'encodage du corps de la requête n'est pas pris en charge.",
 };
+const BAD_BODY = 'Corps de requête invalide.';
+const BAD_ADDRESS = 'Adresse invalide.';
 
 /** Refusals of the body parser, answered in JSON before any route runs. */
-const bodyErrors: ErrorRequestHandler = (err: { type?: unknown; status?: unknown }, _req, res, next) => {
+const bodyErrors: ErrorRequestHandler = (
+  err: { type?: unknown; status?: unknown; code?: unknown },
+  _req,
+  res,
+  next,
+) => {
+  // A compressed body that does not inflate fails inside zlib, before the parser gives it a type.
+  if (typeof err.code === 'string' && err.code.startsWith('Z_')) {
+    res.status(400).json({ error: BAD_BODY });
+    return;
+  }
   const status = typeof err.status === 'number' ? err.status : 0;
   if (typeof err.type !== 'string' || status < 400 || status >= 500) {
     next(err);
     return;
   }
-  res.status(status).json({ error: BODY_ERRORS[status] ?? BODY_ERRORS[400] });
+  res.status(status).json({ error: BODY_ERRORS[status] ?? BAD_BODY });
 };
 
 const lastResort: ErrorRequestHandler = (err, req, res, _next) => {
+  // A path whose %-escapes do not decode is the caller's mistake, not the server's.
+  if (err instanceof URIError || (err as { status?: unknown })?.status === 400) {
+    if (!res.headersSent) res.status(400).json({ error: BAD_ADDRESS });
+    return;
+  }
   console.error(`[SERVER] Erreur non traitée sur ${req.method} ${req.path}:`, err);
   if (!res.headersSent) res.status(500).json({ error: SERVER_ERROR_MESSAGE });
 };
@@ -79,6 +98,57 @@ const lastResort: ErrorRequestHandler = (err, req, res, _next) => {
 const notFound: RequestHandler = (_req, res) => {
   res.status(404).json({ error: 'Ressource introuvable.' });
 };
+
+/** Whether every %-escape of the path decodes, as the routes and static files need. */
+function decodablePath(path: string): boolean {
+  try {
+    decodeURIComponent(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const badAddress: RequestHandler = (req, res, next) => {
+  if (decodablePath(req.path)) next();
+  else res.status(400).json({ error: BAD_ADDRESS });
+};
+
+/**
+ * Security headers on every answer. The content policy holds the built client to its own scripts;
+ * pictures, sounds and videos may come from any secure host (course videos, the media server), and
+ * the page talks to whichever server the user's settings name. The development server injects inline
+ * scripts, so the policy applies to the built client only. Cross-origin reads of files stay allowed:
+ * the phone shell plays recorded lessons from another origin.
+ */
+function securityHeaders(production: boolean): RequestHandler {
+  return helmet({
+    contentSecurityPolicy: production
+      ? {
+          useDefaults: false,
+          directives: {
+            defaultSrc: ["'self'"],
+            scriptSrc: ["'self'"],
+            styleSrc: ["'self'", "'unsafe-inline'"],
+            imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+            mediaSrc: ["'self'", 'data:', 'blob:', 'https:'],
+            fontSrc: ["'self'", 'data:'],
+            connectSrc: ["'self'", 'http:', 'https:', 'ws:', 'wss:'],
+            workerSrc: ["'self'", 'blob:'],
+            frameSrc: ["'self'", 'https:'],
+            objectSrc: ["'none'"],
+            baseUri: ["'self'"],
+            formAction: ["'self'"],
+            frameAncestors: ["'self'"],
+          },
+        }
+      : false,
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Plain-http deployments on a school network must not be told to switch to https for a year.
+    strictTransportSecurity: false,
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  });
+}
 
 /** Serves dist/ and answers index.html for every other GET (the client routes itself). */
 function serveBuiltClient(app: express.Express, dir: string): void {
@@ -119,7 +189,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const store = createStore({ pool, dir, seedUsers: config.seedUsers });
   await store.initDb();
 
-  const hub = createHub({ config, store });
+  const joinLimiter = createRateLimiter({ limit: config.joinRateLimit, windowMs: config.rateLimitWindowMs });
+  const hub = createHub({ config, store, joinLimiter });
   try {
     const reloaded = hub.reloadPlans(await store.getClassesList());
     console.log(`[SERVER] ${reloaded} plan(s) de leçon rechargé(s) depuis la base.`);
@@ -135,15 +206,19 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const httpServer = http.createServer(app);
   const wss = new WebSocketServer({ noServer: true, maxPayload: hub.maxPayload });
 
+  app.use(securityHeaders(config.production));
   app.use(cors);
+  app.use(badAddress);
   app.use(express.json());
   app.use(bodyErrors);
 
   // Route order; the final fallback of the client must come after all of them.
-  registerHealthRoute(app, store);
+  registerHealthRoute(app, () => (store.isPgConnected() ? pool : null));
   // push routes, video routes, announcement routes, back office, recorded lessons: mounted here in this order.
-  registerDiagnosticRoutes(app, { hub, logs });
-  registerAccountRoutes(app, { config, store, hub, push });
+  registerDiagnosticRoutes(app, { hub, logs, config });
+  registerAccountRoutes(app, { config, store, hub, push, joinLimiter });
+  // An API path no route answers is a mistake of the caller, not a page of the client.
+  app.use('/api', notFound);
 
   wss.on('connection', (ws, req) => hub.handleConnection(ws, req));
 

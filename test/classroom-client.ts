@@ -91,13 +91,13 @@ export async function signUp(
   const email = `${role}.${Date.now()}.${++counter}@gmail.com`;
   const reg = await post(url, '/api/auth/register', {
     email,
-    password: 'secret1',
+    password: 'secret-1',
     name,
     role,
     mobile: '0612345678',
   });
   if (reg.status !== 201) throw new Error(`inscription refusée : ${JSON.stringify(reg.body)}`);
-  const login = await post(url, '/api/auth/login', { email, password: 'secret1' });
+  const login = await post(url, '/api/auth/login', { email, password: 'secret-1' });
   return login.body as unknown as Account;
 }
 
@@ -138,6 +138,8 @@ export async function join(
   who: Identity,
   options?: WebSocket.ClientOptions,
 ): Promise<ClassroomClient> {
+  // A teacher only ever enters a class of its own: saved first, as the portal does.
+  if (who.role === 'teacher' && who.token) await ensureClass(wsUrl.replace(/^ws/, 'http'), who);
   const c = await ClassroomClient.open(wsUrl, options);
   c.send({ type: 'identify', ...who });
   await c.next(who.role === 'teacher' ? 'sync' : 'join_response');
@@ -183,4 +185,27 @@ export async function admitGuest(
   client.send({ type: 'sync_request' });
   await client.next('sync');
   return { client, who };
+}
+
+/** Saves a class owned by the teacher account (not live), as the portal does before a class opens. */
+export async function createClass(url: string, teacher: Account, id: string, name = id): Promise<void> {
+  const res = await post(
+    url,
+    '/api/classes/create',
+    { id, name, teacherId: teacher.user.id, teacherName: teacher.user.name },
+    teacher.token,
+  );
+  if (res.status !== 201) throw new Error(`classe ${id} non créée : ${JSON.stringify(res.body)}`);
+}
+
+/** Saves the teacher's class unless it is already saved (a saved plan stays as it is). */
+export async function ensureClass(url: string, teacher: Identity): Promise<void> {
+  const code = teacher.classCode.trim().toLowerCase();
+  const list = (await get(url, '/api/classes/list')).body as { id: string }[];
+  if (list.some((c) => c.id.trim().toLowerCase() === code)) return;
+  const account: Account = {
+    user: { id: Number(teacher.id), email: '', name: teacher.name, role: 'teacher' },
+    token: teacher.token ?? '',
+  };
+  await createClass(url, account, code);
 }

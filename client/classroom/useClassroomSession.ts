@@ -11,7 +11,7 @@ import {
   type PresenceEntry,
   type RoadmapStep,
 } from '../../common/classroom';
-import type { ClientMessage, ServerMessage } from '../../common/classroomMessages';
+import type { ClientMessage, IdentifyRefusal, ServerMessage } from '../../common/classroomMessages';
 import {
   normaliseClassCode,
   readSavedSession,
@@ -43,6 +43,18 @@ export interface SessionMediaHooks {
 }
 
 export const RECONNECT_MS = 3000;
+
+/** The server's refusal of this client's identity, as the portal shows it. */
+export interface IdentifyRefusalNotice {
+  reason: IdentifyRefusal;
+  message: string;
+}
+
+function readRefusal(msg: Incoming): IdentifyRefusalNotice {
+  const reason = typeof msg.reason === 'string' ? (msg.reason as IdentifyRefusal) : 'session';
+  const message = typeof msg.message === 'string' ? msg.message : 'Accès refusé.';
+  return { reason, message };
+}
 
 function sameOriginWsUrl(): string {
   const loc = globalThis.location;
@@ -280,6 +292,10 @@ export function useClassroomSession(
         try {
           const msg = JSON.parse(String(ev.data)) as Incoming;
           if (!msg || typeof msg !== 'object') throw new Error('message sans objet');
+          if (msg.type === 'identify_refused') {
+            refusedRef.current(readRefusal(msg));
+            return;
+          }
           handleRef.current(msg);
           mediaRef.current.onMessage?.(msg as ServerMessage);
         } catch (err) {
@@ -513,6 +529,12 @@ export function useClassroomSession(
     setWaitingStatus('idle');
   }, []);
 
+  // A refused identity: the server closes the socket. A store that could not answer is worth another
+  // try (the reconnection does it); any other refusal ends the visit and the portal says why.
+  const [refusal, setRefusal] = useState<IdentifyRefusalNotice | null>(null);
+  const refusedRef = useRef<(notice: IdentifyRefusalNotice) => void>(() => {});
+  const clearRefusal = useCallback(() => setRefusal(null), []);
+
   const onLeaveClass = useCallback(() => {
     if (loginTimer.current) clearTimeout(loginTimer.current);
     dropSocket();
@@ -527,6 +549,13 @@ export function useClassroomSession(
     setChatHistory([]);
     mediaRef.current.endMedia?.();
   }, [mediaRef]);
+
+  refusedRef.current = (notice) => {
+    console.warn(`[APP] Identification refusée par le serveur (${notice.reason}) : ${notice.message}`);
+    if (notice.reason === 'unavailable') return;
+    onLeaveClass();
+    setRefusal(notice);
+  };
 
   // ---- board -------------------------------------------------------------------------------
   const board = useBoardOperations({ setElements, send, isOpen, panRef: view.panRef });
@@ -686,6 +715,8 @@ export function useClassroomSession(
     connectSocket,
     onLeaveClass,
     onCancelWaiting,
+    refusal,
+    clearRefusal,
     onAcceptStudent,
     onRefuseStudent,
     onDrawElement,

@@ -51,6 +51,8 @@ export function ClassRoom() {
       isWaiting={session.isWaiting}
       waitingStatus={session.waitingStatus}
       onCancelWaiting={session.onCancelWaiting}
+      refusal={session.refusal}
+      onRefusalSeen={session.clearRefusal}
     />
   );
 }

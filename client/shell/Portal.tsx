@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { AuthPortal } from '../portal/AuthPortal';
 import { joinClass } from '../portal/classActions';
 import { Dashboard } from '../portal/Dashboard';
@@ -16,6 +16,9 @@ export interface PortalProps {
   waitingStatus: WaitingStatus;
   onCancelWaiting: () => void;
   onOpenVpsTvConfig?: () => void;
+  /** The server refused the identity the class was entered with; shown once. */
+  refusal?: { reason: string; message: string } | null;
+  onRefusalSeen?: () => void;
 }
 
 const SESSION_EXPIRED_TEXT = 'Votre session a expiré. Reconnectez-vous pour continuer.';
@@ -35,6 +38,8 @@ export function Portal({
   waitingStatus,
   onCancelWaiting,
   onOpenVpsTvConfig,
+  refusal,
+  onRefusalSeen,
 }: PortalProps) {
   const [splashShowing, setSplashShowing] = useState(true);
   // A record without an id cannot act for anyone: it counts as no user.
@@ -63,6 +68,14 @@ export function Portal({
     signOut();
     setAuthNotice({ error: SESSION_EXPIRED_TEXT, email });
   }, [signOut, user]);
+
+  // A proof the hub no longer accepts is an expired session; any other refusal is told as it is.
+  useEffect(() => {
+    if (!refusal) return;
+    onRefusalSeen?.();
+    if (refusal.reason === 'session') expireSession();
+    else window.alert(refusal.message);
+  }, [refusal, onRefusalSeen, expireSession]);
 
   const joinFromNotification = useCallback(
     async (cls: ClassSummary) => {

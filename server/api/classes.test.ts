@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultRoadmapSteps } from '../../common/classroom.js';
 import {
   ClassroomClient,
+  createClass,
   get,
   guest,
   join,
@@ -168,6 +169,7 @@ describe.each([{ pg: false }, { pg: true }])('classes (pg: $pg)', ({ pg }) => {
   });
 
   it('/api/setup-class with only a code keeps the current name and teacher', async () => {
+    await createClass(srv.url, teacher, 'nouvelle');
     const before = (await get(srv.url, '/api/class-status')).body as Record<string, unknown>;
     const res = await post(srv.url, '/api/setup-class', { classCode: ' Nouvelle ' }, teacher.token);
     expect(res).toEqual({

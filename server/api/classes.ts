@@ -1,24 +1,69 @@
-import type { Express } from 'express';
+import type { Express, Response } from 'express';
 import { defaultRoadmapSteps, type ExerciseRecord, type RoadmapStep } from '../../common/classroom.js';
+import { classOwnership, findClasses, NOT_YOUR_CLASS, UNKNOWN_CLASS } from '../auth/ownership.js';
+import { clientAddress } from '../core/rate-limit.js';
+import { normaliseClassId } from '../hub/ids.js';
 import { getNumericId } from '../store/index.js';
 import type { AccountRoutesDeps } from './deps.js';
-import { body, callerAllowed, isFilled, isIdGiven } from './caller.js';
+import {
+  answerOwnership,
+  answerUnavailable,
+  body,
+  callerAllowed,
+  isFilled,
+  isIdGiven,
+  teacherCaller,
+} from './caller.js';
+import { MAX_NAME_LENGTH, MAX_STUDENT_ID_LENGTH } from '../hub/limits.js';
 
 const MISSING = 'Paramètres manquants.';
+const TOO_LONG = 'Identifiant ou nom trop long.';
+const TOO_MANY_JOINS = "Trop de demandes d'admission depuis cette adresse. Réessayez plus tard.";
 const DECISIONS = new Set(['accepted', 'rejected']);
 const optionalText = (v: unknown): string | undefined => (isFilled(v) ? v : undefined);
 
 /** Classes: creation and launch, list, admission requests and decisions, the hub's class set-up. */
-export function registerClassRoutes(app: Express, { config, store, hub, push }: AccountRoutesDeps): void {
+export function registerClassRoutes(
+  app: Express,
+  { config, store, hub, push, joinLimiter }: AccountRoutesDeps,
+): void {
   const secret = config.sessionSecret;
+
+  /**
+   * Whether the teacher may act on the class: it owns it, or the class is merged into one it owns
+   * while the merge lasts. Answers 403, 404 or 503 itself otherwise.
+   */
+  async function mayActOn(res: Response, classId: string, uid: number): Promise<boolean> {
+    try {
+      let ownership = await classOwnership(store, classId, uid);
+      const effective = hub.resolveEffectiveClassId(classId);
+      if (ownership !== 'owner' && effective !== normaliseClassId(classId)) {
+        if ((await classOwnership(store, effective, uid)) === 'owner') ownership = 'owner';
+      }
+      return answerOwnership(res, ownership);
+    } catch (err) {
+      answerUnavailable(res, '[API]', err);
+      return false;
+    }
+  }
 
   app.post('/api/classes/create', async (req, res) => {
     const b = body(req);
     const { id, name, teacherId, teacherName } = b;
-    if (!callerAllowed(req, res, secret, { ids: isIdGiven(teacherId) ? [teacherId] : [], teacher: true }))
-      return;
+    const proof = teacherCaller(req, res, secret, isIdGiven(teacherId) ? [teacherId] : []);
+    if (!proof) return;
     if (!isFilled(id) || !isFilled(name) || !isIdGiven(teacherId) || !isFilled(teacherName)) {
       res.status(400).json({ error: 'Informations de classe manquantes.' });
+      return;
+    }
+    // A code another teacher holds stays theirs: saving it again would hand their class over.
+    try {
+      if ((await classOwnership(store, id, proof.uid)) === 'other') {
+        res.status(403).json({ error: NOT_YOUR_CLASS });
+        return;
+      }
+    } catch (err) {
+      answerUnavailable(res, '[API]', err);
       return;
     }
     try {
@@ -69,10 +114,28 @@ export function registerClassRoutes(app: Express, { config, store, hub, push }: 
       res.status(400).json({ error: MISSING });
       return;
     }
+    if (String(studentId).length > MAX_STUDENT_ID_LENGTH || studentName.length > MAX_NAME_LENGTH) {
+      res.status(400).json({ error: TOO_LONG });
+      return;
+    }
     if (!callerAllowed(req, res, secret, { ids: [studentId] })) return;
+    try {
+      if ((await findClasses(store, classId)).length === 0) {
+        res.status(404).json({ error: UNKNOWN_CLASS });
+        return;
+      }
+    } catch (err) {
+      answerUnavailable(res, '[API]', err);
+      return;
+    }
     try {
       if ((await store.getEnrollmentStatus(classId, getNumericId(studentId))) === 'accepted') {
         res.json({ status: 'accepted', message: 'Bienvenue de retour dans la classe !' });
+        return;
+      }
+      // Only requests that write count: an accepted student coming back costs nothing.
+      if (!joinLimiter.hit(clientAddress(req, config.trustedProxies))) {
+        res.status(429).json({ error: TOO_MANY_JOINS });
         return;
       }
       await store.submitJoinRequest(classId, getNumericId(studentId), studentName);
@@ -89,7 +152,8 @@ export function registerClassRoutes(app: Express, { config, store, hub, push }: 
 
   app.post('/api/classes/approve', async (req, res) => {
     const { classId, studentId, studentName, status } = body(req);
-    if (!callerAllowed(req, res, secret, { teacher: true })) return;
+    const proof = teacherCaller(req, res, secret);
+    if (!proof) return;
     if (!isFilled(classId) || !isIdGiven(studentId) || !isFilled(status)) {
       res.status(400).json({ error: MISSING });
       return;
@@ -99,6 +163,7 @@ export function registerClassRoutes(app: Express, { config, store, hub, push }: 
       res.status(400).json({ error: 'Statut de demande invalide.' });
       return;
     }
+    if (!(await mayActOn(res, classId, proof.uid))) return;
     try {
       const id = String(studentId);
       const name = typeof studentName === 'string' ? studentName : '';
@@ -117,7 +182,9 @@ export function registerClassRoutes(app: Express, { config, store, hub, push }: 
   });
 
   app.get('/api/classes/:classId/requests', async (req, res) => {
-    if (!callerAllowed(req, res, secret, { teacher: true })) return;
+    const proof = teacherCaller(req, res, secret);
+    if (!proof) return;
+    if (!(await mayActOn(res, req.params.classId, proof.uid))) return;
     try {
       res.json(await store.getEnrollmentRequests(req.params.classId));
     } catch (err) {
@@ -138,12 +205,17 @@ export function registerClassRoutes(app: Express, { config, store, hub, push }: 
   });
 
   app.post('/api/setup-class', async (req, res) => {
-    if (!callerAllowed(req, res, secret, { teacher: true })) return;
+    const proof = teacherCaller(req, res, secret);
+    if (!proof) return;
     const b = body(req);
+    const code = optionalText(b.code) ?? optionalText(b.classCode);
+    // Setting a class up empties its roster: only its own teacher may.
+    const target = normaliseClassId(code || hub.current.classId || 'default');
+    if (!(await mayActOn(res, target, proof.uid))) return;
     const current = await hub.setupClass({
       name: optionalText(b.name) ?? optionalText(b.className),
       teacherName: optionalText(b.teacher) ?? optionalText(b.teacherName),
-      code: optionalText(b.code) ?? optionalText(b.classCode),
+      code,
     });
     res.json({ status: 'created', ...current });
   });

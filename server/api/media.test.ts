@@ -2,6 +2,7 @@ import { TokenVerifier } from 'livekit-server-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ClassroomClient,
+  createClass,
   guest,
   join,
   post,
@@ -34,6 +35,7 @@ describe('media tokens', () => {
   };
 
   it("grants the teacher's room with publishing, a 4-hour lifetime and the teacher metadata", async () => {
+    await createClass(srv.url, teacher, 'salle-a');
     const t = await token(
       { classId: ' Salle-A ', identity: String(teacher.user.id), name: 'Prof', role: 'teacher' },
       teacher.token,

@@ -1,12 +1,35 @@
 import type { Express } from 'express';
 import { AccessToken } from 'livekit-server-sdk';
 import type { AccountRoutesDeps } from './deps.js';
-import { body, callerAllowed, isFilled, isIdGiven } from './caller.js';
+import { ACCESS_DENIED } from '../auth/identity.js';
+import { classOwnership } from '../auth/ownership.js';
+import type { Hub } from '../hub/index.js';
+import { normaliseClassId } from '../hub/ids.js';
+import { getNumericId, type Store } from '../store/index.js';
+import { allowedCaller, answerUnavailable, body, isFilled, isIdGiven } from './caller.js';
 
 export const MEDIA_TOKEN_TTL = '4h';
 
 /** Access tokens of the media server, with the speaking permission read when the token is issued. */
-export function registerMediaRoutes(app: Express, { config, hub }: AccountRoutesDeps): void {
+/** The teacher owns the class, or the class it is merged into (the room is the anchor's). */
+async function teachesRoom(store: Store, hub: Hub, classId: string, uid: number): Promise<boolean> {
+  if ((await classOwnership(store, classId, uid)) === 'owner') return true;
+  const room = hub.resolveEffectiveClassId(classId);
+  return room !== normaliseClassId(classId) && (await classOwnership(store, room, uid)) === 'owner';
+}
+
+/** An admitted member: its roster record is in the class's room, or its request there was accepted. */
+async function isAdmitted(
+  store: Store,
+  hub: Hub,
+  classId: string,
+  identity: string | number,
+): Promise<boolean> {
+  if (hub.isMemberOf(String(identity), hub.resolveEffectiveClassId(classId))) return true;
+  return (await store.getEnrollmentStatus(classId, getNumericId(identity))) === 'accepted';
+}
+
+export function registerMediaRoutes(app: Express, { config, hub, store }: AccountRoutesDeps): void {
   app.post('/api/livekit/token', async (req, res) => {
     const { classId, identity, name, role } = body(req);
     if (!isFilled(classId) || !isIdGiven(identity) || !isFilled(role)) {
@@ -14,13 +37,27 @@ export function registerMediaRoutes(app: Express, { config, hub }: AccountRoutes
       return;
     }
     const isTeacher = role === 'teacher';
-    if (!callerAllowed(req, res, config.sessionSecret, { ids: [identity], teacher: isTeacher })) return;
+    const proof = allowedCaller(req, res, config.sessionSecret, { ids: [identity], teacher: isTeacher });
+    if (proof === false) return;
     const livekit = config.livekit;
     if (!livekit) {
       console.error(
         "[LIVEKIT] Variables d'environnement manquantes (LIVEKIT_API_KEY / LIVEKIT_API_SECRET / LIVEKIT_URL).",
       );
       res.status(500).json({ error: 'LiveKit non configuré côté serveur.' });
+      return;
+    }
+    // A token lets its holder watch and listen: only the class's teacher and its admitted members.
+    try {
+      const allowed = isTeacher
+        ? proof !== null && (await teachesRoom(store, hub, classId, proof.uid))
+        : await isAdmitted(store, hub, classId, identity);
+      if (!allowed) {
+        res.status(403).json({ error: ACCESS_DENIED });
+        return;
+      }
+    } catch (err) {
+      answerUnavailable(res, '[LIVEKIT]', err);
       return;
     }
     try {

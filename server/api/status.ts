@@ -1,16 +1,69 @@
-import type { Express } from 'express';
-import type { Hub } from '../hub/index.js';
+import type { Express, Request } from 'express';
+import type pg from 'pg';
+import { constantTimeEqual } from '../auth/session-token.js';
+import type { ServerConfig } from '../core/config.js';
 import type { LogCapture } from '../core/log.js';
-import type { Store } from '../store/index.js';
+import { clientAddress } from '../core/rate-limit.js';
+import type { Hub } from '../hub/index.js';
 
-export function registerHealthRoute(app: Express, store: Store): void {
-  app.get('/api/health', (_req, res) => {
-    res.json({ status: 'ok', time: new Date().toISOString(), dbConnected: store.isPgConnected() });
+/** How long a health answer waits for PostgreSQL before calling it unreachable. */
+export const HEALTH_PING_TIMEOUT_MS = 2000;
+
+/** True when the pool answers a trivial query in time: the store's state now, not at start-up. */
+async function poolAnswers(pool: pg.Pool): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), HEALTH_PING_TIMEOUT_MS);
+  });
+  const ping = pool.query('SELECT 1').then(
+    () => true,
+    () => false,
+  );
+  try {
+    return await Promise.race([ping, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * `dbConnected` is true while the store runs on PostgreSQL and PostgreSQL answers: an outage shows
+ * as false until it is over.
+ */
+export function registerHealthRoute(app: Express, pgPool: () => pg.Pool | null): void {
+  app.get('/api/health', async (_req, res) => {
+    const pool = pgPool();
+    const dbConnected = pool !== null && (await poolAnswers(pool));
+    res.json({ status: 'ok', time: new Date().toISOString(), dbConnected });
   });
 }
 
-export function registerDiagnosticRoutes(app: Express, deps: { hub: Hub; logs: LogCapture }): void {
-  app.get('/api/debug-logs', (_req, res) => {
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1)$/;
+
+/**
+ * The captured logs name students and their questions and carry stack traces: they are for the
+ * machine's own operator (a loopback caller) or for whoever holds the administration key.
+ */
+function mayReadLogs(req: Request, config: ServerConfig): boolean {
+  const key = req.headers['x-admin-key'];
+  if (config.pushAdminKey && typeof key === 'string' && constantTimeEqual(key, config.pushAdminKey))
+    return true;
+  const direct = clientAddress(req, []);
+  if (!LOOPBACK.test(direct)) return false;
+  if (req.headers['x-forwarded-for'] === undefined) return true;
+  // A proxy on this machine makes every caller look local: then the address it forwards decides.
+  return config.trustedProxies.includes(direct) && LOOPBACK.test(clientAddress(req, config.trustedProxies));
+}
+
+export function registerDiagnosticRoutes(
+  app: Express,
+  deps: { hub: Hub; logs: LogCapture; config: ServerConfig },
+): void {
+  app.get('/api/debug-logs', (req, res) => {
+    if (!mayReadLogs(req, deps.config)) {
+      res.status(403).json({ error: 'Accès refusé.' });
+      return;
+    }
     res.json({ logs: deps.logs.lines() });
   });
 

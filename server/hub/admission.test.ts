@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   admitGuest,
   ClassroomClient,
+  createClass,
   guest,
   join,
   signUp,
@@ -27,6 +28,7 @@ describe.each([{ pg: false }, { pg: true }])('admission (pg: $pg)', ({ pg }) => 
   const openClient = async () => track(await ClassroomClient.open(srv.wsUrl));
 
   it('keeps the request of a student whose teacher is offline and replays it after the sync', async () => {
+    await createClass(srv.url, teacher, 'hors-ligne');
     const who = guest('Nina', 'hors-ligne');
     const s = await openClient();
     s.send({ type: 'identify', ...who });
@@ -127,27 +129,24 @@ describe.each([{ pg: false }, { pg: true }])('admission (pg: $pg)', ({ pg }) => 
     expect(await srv.server.store.getEnrollmentStatus('refus', who.id)).toBe('rejected');
   });
 
-  it('ignores an identify whose proof does not back its role or account', async () => {
+  it('refuses an identify whose proof does not back its role or account, and closes the socket', async () => {
+    await createClass(srv.url, teacher, 'x');
     const student = await signUp(srv.url, 'student');
     const cases = [
-      { role: 'teacher', id: String(teacher.user.id), name: 'Faux', classCode: 'x' },
-      { role: 'teacher', id: String(student.user.id), name: 'Faux', classCode: 'x', token: student.token },
-      {
-        role: 'student',
-        id: String(teacher.user.id + 1000),
-        name: 'Faux',
-        classCode: 'x',
-        token: student.token,
-      },
-    ];
-    for (const identity of cases) {
+      [{ role: 'teacher', id: String(teacher.user.id) }, 'Session expirée. Reconnectez-vous.'],
+      [{ role: 'teacher', id: String(student.user.id), token: student.token }, 'Accès refusé.'],
+      [{ role: 'student', id: String(teacher.user.id + 1000), token: student.token }, 'Accès refusé.'],
+    ] as const;
+    for (const [identity, message] of cases) {
       const c = await openClient();
-      c.send({ type: 'identify', ...identity });
-      // The connection stays unidentified: a sync_request is ignored too, so an echo of nothing.
-      c.send({ type: 'sync_request' });
-      c.send({ type: 'ping-de-test' });
-      await expect.poll(() => srv.server.logs.lines().some((l) => l.includes('ping-de-test'))).toBe(true);
-      expect(c.log).toEqual([]);
+      c.send({ type: 'identify', name: 'Faux', classCode: 'x', ...identity });
+      expect(await c.next('identify_refused')).toEqual({
+        type: 'identify_refused',
+        reason: 'session',
+        message,
+      });
+      await c.closed();
+      expect(c.types()).toEqual(['identify_refused']);
     }
     const own = await openClient();
     own.send({

@@ -1,4 +1,12 @@
-import { checkCaller } from '../auth/identity.js';
+import type { IdentifyRefusal } from '../../common/classroomMessages.js';
+import { ACCESS_DENIED, checkCaller, SESSION_EXPIRED } from '../auth/identity.js';
+import {
+  findClasses,
+  NOT_YOUR_CLASS,
+  ownershipOf,
+  STORE_UNAVAILABLE,
+  UNKNOWN_CLASS,
+} from '../auth/ownership.js';
 import { readProof } from '../auth/proof.js';
 import { getNumericId } from '../store/index.js';
 import { encode, isOpen, isStudent, isTeacher, send, type Connection } from './connection.js';
@@ -10,9 +18,13 @@ import {
   type HubContext,
 } from './context.js';
 import { asText, normaliseClassId } from './ids.js';
+import { MAX_NAME_LENGTH, MAX_STUDENT_ID_LENGTH } from './limits.js';
 import type { Roster } from './roster.js';
 
 export type Decision = 'accepted' | 'rejected';
+
+/** WebSocket close code of a refused identity. */
+const POLICY_VIOLATION = 1008;
 
 export const isDecision = (s: unknown): s is Decision => s === 'accepted' || s === 'rejected';
 
@@ -60,6 +72,41 @@ function admit(ctx: HubContext, c: Connection, id: string, name: string, origin?
   c.admitted = true;
 }
 
+/** Answers a refused `identify` in words the client understands, then closes the socket. */
+function refuseIdentify(c: Connection, reason: IdentifyRefusal, message: string, who: string): void {
+  console.log(`[WS] Identification refusée (${reason}) : ${who}.`);
+  send(c, { type: 'identify_refused', reason, message });
+  c.ws.close(POLICY_VIOLATION, reason);
+}
+
+/** Whether the class named at identify may be entered with that role; refuses the socket otherwise. */
+async function classAdmits(
+  ctx: HubContext,
+  c: Connection,
+  real: string,
+  role: string,
+  uid: number | null,
+  who: string,
+): Promise<boolean> {
+  let classes;
+  try {
+    classes = await findClasses(ctx.store, real);
+  } catch (err) {
+    console.error("[WS] Base de données injoignable à l'identification:", err);
+    refuseIdentify(c, 'unavailable', STORE_UNAVAILABLE, who);
+    return false;
+  }
+  if (classes.length === 0) {
+    refuseIdentify(c, 'unknown_class', UNKNOWN_CLASS, who);
+    return false;
+  }
+  if (role === 'teacher' && ownershipOf(classes, uid ?? 0) !== 'owner') {
+    refuseIdentify(c, 'not_owner', NOT_YOUR_CLASS, who);
+    return false;
+  }
+  return true;
+}
+
 export async function handleIdentify(
   ctx: HubContext,
   c: Connection,
@@ -67,24 +114,34 @@ export async function handleIdentify(
 ): Promise<void> {
   const role = asText(msg.role);
   const id = asText(msg.id);
-  const verdict = checkCaller(
-    { ids: [msg.id], teacher: role === 'teacher' },
-    readProof(ctx.config.sessionSecret, msg.token),
-  );
+  const name = asText(msg.name);
+  const who = `${role || '?'} ${id.slice(0, 40)}`;
+  const proof = readProof(ctx.config.sessionSecret, msg.token);
+  const verdict = checkCaller({ ids: [msg.id], teacher: role === 'teacher' }, proof);
   if (verdict !== 'ok') {
-    console.log(
-      `[WS] Identification ignorée : preuve de connexion absente ou invalide (${role || '?'} ${id}).`,
-    );
+    refuseIdentify(c, 'session', verdict === 'unauthenticated' ? SESSION_EXPIRED : ACCESS_DENIED, who);
     return;
   }
+  if (id.length > MAX_STUDENT_ID_LENGTH || name.length > MAX_NAME_LENGTH) {
+    refuseIdentify(c, 'invalid', 'Identifiant ou nom trop long.', who);
+    return;
+  }
+  const code = normaliseClassId(asText(msg.classCode));
+  const real = code || c.realClassId || c.clientClassId;
+  if (
+    (role === 'teacher' || role === 'student') &&
+    !(await classAdmits(ctx, c, real, role, proof?.uid ?? null, who))
+  )
+    return;
+  if (c.closed) return;
   c.clientRole = role || null;
   c.clientId = msg.id === undefined || msg.id === null ? null : id;
-  c.clientName = asText(msg.name);
+  c.clientName = name;
+  c.accountId = proof?.uid ?? null;
   // Admission and the teacher registry are decided afresh by this identify.
   c.admitted = false;
   if (!isTeacher(c)) ctx.teachers.forget(c);
-  const code = normaliseClassId(asText(msg.classCode));
-  c.realClassId = code || c.realClassId || c.clientClassId;
+  c.realClassId = real;
   refreshEffectiveClass(ctx, c);
 
   if (isTeacher(c)) await identifyTeacher(ctx, c, code);
@@ -115,8 +172,14 @@ async function identifyStudent(ctx: HubContext, c: Connection): Promise<void> {
   const id = c.clientId ?? '';
   const name = c.clientName;
   const real = c.realClassId as string;
-  // A failed lookup fails the whole message: the student is answered nothing.
-  const status = await ctx.store.getEnrollmentStatus(real, getNumericId(id));
+  let status: string | null;
+  try {
+    status = await ctx.store.getEnrollmentStatus(real, getNumericId(id));
+  } catch (err) {
+    console.error("[WS] Base de données injoignable à l'admission:", err);
+    refuseIdentify(c, 'unavailable', STORE_UNAVAILABLE, `student ${id}`);
+    return;
+  }
   if (c.closed) return;
   refreshEffectiveClass(ctx, c);
 
@@ -130,6 +193,16 @@ async function identifyStudent(ctx: HubContext, c: Connection): Promise<void> {
     return;
   }
 
+  // Only requests that write count: an accepted student coming back costs nothing.
+  if (status !== 'rejected' && !ctx.joinLimiter.hit(c.address ?? '')) {
+    refuseIdentify(
+      c,
+      'rate_limited',
+      "Trop de demandes d'admission depuis cette adresse. Réessayez plus tard.",
+      `student ${id}`,
+    );
+    return;
+  }
   console.log(
     `[WS] Demande d'admission étudiant en attente: ${name} (${id}) pour la classe ${c.clientClassId}`,
   );
@@ -189,6 +262,11 @@ export async function handleJoinResponse(
   const real = normaliseClassId(
     msg.realClassId === undefined || msg.realClassId === null ? c.clientClassId : asText(msg.realClassId),
   );
+  // A teacher decides for its own class and for the classes merged into it, nothing else.
+  if (ctx.groups.resolveEffectiveClassId(real) !== c.clientClassId) {
+    console.log(`[WS] Décision ignorée : la classe ${real.slice(0, 60)} n'est pas celle de l'enseignant.`);
+    return;
+  }
   let status: Decision = msg.status;
   console.log(`[WS] Réponse de l'enseignant pour ${studentName} (${id}) : ${status}`);
 

@@ -1,4 +1,5 @@
 import type { ServerConfig } from '../core/config.js';
+import type { RateLimiter } from '../core/rate-limit.js';
 import type { Store } from '../store/index.js';
 import type { ClassStates } from './class-state.js';
 import type { ClassTranslation } from './translation.js';
@@ -27,6 +28,8 @@ export interface HubContext {
   readonly classes: ClassStates;
   readonly translation: ClassTranslation;
   readonly capacity: number;
+  /** Admission requests per client address, shared with the join route. */
+  readonly joinLimiter: RateLimiter;
 }
 
 export const currentClassId = (ctx: HubContext): string => normaliseClassId(ctx.current.classId);

@@ -1,14 +1,48 @@
 import { isMember, send, type Connection } from './connection.js';
 import { broadcastPresence, sendSync, type HubContext } from './context.js';
+import { ownershipOf } from '../auth/ownership.js';
 import { planGeneralMode } from './groups.js';
+import { normaliseClassId } from './ids.js';
+
+/** Most classes one merge request may list: each is looked up in the store. */
+const MAX_MERGED_CLASSES = 50;
+
+/**
+ * The listed classes this teacher owns; a merge moves a class's students and teacher into the
+ * anchor, so nobody merges a class of someone else. Ending a merge only ever unmaps classes mapped
+ * to the teacher's own anchor, so it needs no lookup.
+ */
+async function ownedClassIds(ctx: HubContext, c: Connection, classIds: unknown): Promise<unknown> {
+  if (!Array.isArray(classIds)) return classIds;
+  const uid = c.accountId ?? 0;
+  const classes = await ctx.store.getClassesList();
+  const owned: string[] = [];
+  for (const id of classIds.slice(0, MAX_MERGED_CLASSES)) {
+    const key = normaliseClassId(id);
+    if (key === '') continue;
+    const named = classes.filter((k) => normaliseClassId(k.id) === key);
+    if (ownershipOf(named, uid) === 'owner') owned.push(key);
+    else
+      console.log(
+        `[GENERAL MODE] Classe ${key.slice(0, 60)} ignorée : elle n'appartient pas à l'enseignant.`,
+      );
+  }
+  return owned;
+}
 
 /** Merges the listed classes into the teacher's real class, or ends that merge. */
-export function toggleGeneralMode(ctx: HubContext, c: Connection, msg: Record<string, unknown>): void {
+export async function toggleGeneralMode(
+  ctx: HubContext,
+  c: Connection,
+  msg: Record<string, unknown>,
+): Promise<void> {
+  const active = msg.active === true;
+  const classIds = active ? await ownedClassIds(ctx, c, msg.classIds) : msg.classIds;
+  if (c.closed) return;
   const before = c.clientClassId;
   const anchor = c.realClassId || c.clientClassId;
-  const active = msg.active === true;
   const groups = ctx.groups.classGroupMap;
-  const plan = planGeneralMode(anchor, active, msg.classIds, groups);
+  const plan = planGeneralMode(anchor, active, classIds, groups);
   for (const id of plan.map) groups.set(id, anchor);
   for (const id of plan.unmap) groups.delete(id);
   const list = plan.requested.length > 0 ? plan.requested.join(', ') : '(aucune)';

@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import type { ExerciseRecord, RoadmapStep } from '../../common/classroom.js';
 import { defaultRoadmapSteps } from '../../common/classroom.js';
 import type { ServerConfig } from '../core/config.js';
+import { clientAddress, createRateLimiter, type RateLimiter } from '../core/rate-limit.js';
 import type { ClassRecord, Store } from '../store/index.js';
 import { classFullWarning, decideAcceptance, forwardHttpJoinRequest, type Decision } from './admission.js';
 import { ClassStates } from './class-state.js';
@@ -26,6 +27,8 @@ export interface HubDeps {
   pingIntervalMs?: number;
   /** Live translation of the classes; the speech-to-subtitle pipeline when absent. */
   translation?: TranslationFactory;
+  /** Admission requests per client address; one of its own, from the configured limits, when absent. */
+  joinLimiter?: RateLimiter;
 }
 
 export interface LaunchedClass {
@@ -68,6 +71,8 @@ export interface Hub {
   announceDecision(classId: string, studentId: string, studentName: string, status: string): void;
   /** Whether the roster record with that id may publish audio. */
   canSpeak(identity: string): boolean;
+  /** Whether the roster holds a record with that id in that effective class. */
+  isMemberOf(identity: string, effectiveClassId: string): boolean;
   close(): void;
 }
 
@@ -94,6 +99,9 @@ export function createHub(deps: HubDeps): Hub {
     classes: new ClassStates(() => currentClassId(ctx)),
     translation: (deps.translation ?? defaultTranslation(config))(membersOf(connections)),
     capacity: config.maxStudentsPerClass,
+    joinLimiter:
+      deps.joinLimiter ??
+      createRateLimiter({ limit: config.joinRateLimit, windowMs: config.rateLimitWindowMs }),
   };
   const live = new Set<() => void>();
 
@@ -122,9 +130,10 @@ export function createHub(deps: HubDeps): Hub {
     ctx.connections.remove(c);
   }
 
-  function handleConnection(ws: WebSocket): void {
+  function handleConnection(ws: WebSocket, req?: IncomingMessage): void {
     console.log('[WS] Nouveau client connecté');
     const c = createConnection(ws, currentClassId(ctx));
+    c.address = req ? clientAddress(req, config.trustedProxies) : '';
     const stopKeepAlive = startKeepAlive(c, pingIntervalMs);
     live.add(stopKeepAlive);
     // One message at a time per connection: an identify and the messages right behind it never race.
@@ -228,6 +237,7 @@ export function createHub(deps: HubDeps): Hub {
       );
     },
     canSpeak: (identity) => ctx.roster.find(identity)?.canSpeak === true,
+    isMemberOf: (identity, effectiveClassId) => ctx.roster.find(identity)?.classId === effectiveClassId,
     close() {
       for (const stop of live) stop();
       live.clear();

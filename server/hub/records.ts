@@ -17,6 +17,10 @@ export interface Connection {
   closed: boolean;
   /** The roster record last bound to this connection (it may have been rebound or removed since). */
   record: StudentRecord | null;
+  /** The client's address, the key of its admission-request budget. */
+  address?: string;
+  /** The account its proof of sign-in named at identify; null for a guest. */
+  accountId?: number | null;
 }
 
 /** The hub's record of one admitted student. */

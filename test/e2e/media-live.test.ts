@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { closeBrowser, launchBrowser } from '../browser';
-import { signUp, type Account } from '../classroom-client';
+import { createClass, signUp, type Account } from '../classroom-client';
 import { startTestServer, type TestServer } from '../harness';
 import { MediaPage } from '../media-page/driver';
 import { startMediaPage, type MediaSite } from '../media-page/serve';
@@ -41,6 +41,7 @@ beforeAll(async () => {
     launchBrowser(),
     signUp(srv.url, 'teacher', 'Mme Leroy'),
   ]);
+  await createClass(srv.url, teacher, CLASS);
 });
 afterAll(async () => {
   await Promise.all(pages.map((p) => p.close()));
