@@ -1,4 +1,4 @@
-import type { ClassRecord, Store } from '../store/index.js';
+import type { ClassOwner, Store } from '../store/index.js';
 
 export const NOT_YOUR_CLASS = 'Cette classe ne vous appartient pas.';
 export const UNKNOWN_CLASS = 'Classe introuvable.';
@@ -19,13 +19,13 @@ const classKey = (id: unknown): string =>
  * The stored classes a class id names. The hub names classes trimmed and lowercased while the store
  * compares exactly, so every stored spelling of the id counts (a legacy "Maths" and "maths").
  */
-export async function findClasses(store: Store, classId: unknown): Promise<ClassRecord[]> {
+export async function findClasses(store: Store, classId: unknown): Promise<ClassOwner[]> {
   const key = classKey(classId);
   if (key === '' || key.length > MAX_CLASS_ID_LENGTH) return [];
-  return (await store.getClassesList()).filter((c) => typeof c.id === 'string' && classKey(c.id) === key);
+  return store.classOwners(key);
 }
 
-export function ownershipOf(classes: readonly ClassRecord[], teacherUid: number): Ownership {
+export function ownershipOf(classes: readonly ClassOwner[], teacherUid: number): Ownership {
   if (classes.length === 0) return 'unknown';
   return classes.every((c) => Number(c.teacher_id) === teacherUid) ? 'owner' : 'other';
 }

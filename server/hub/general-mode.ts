@@ -1,6 +1,6 @@
 import { isMember, send, type Connection } from './connection.js';
 import { broadcastPresence, sendSync, type HubContext } from './context.js';
-import { ownershipOf } from '../auth/ownership.js';
+import { classOwnership } from '../auth/ownership.js';
 import { planGeneralMode } from './groups.js';
 import { normaliseClassId } from './ids.js';
 
@@ -15,13 +15,11 @@ const MAX_MERGED_CLASSES = 50;
 async function ownedClassIds(ctx: HubContext, c: Connection, classIds: unknown): Promise<unknown> {
   if (!Array.isArray(classIds)) return classIds;
   const uid = c.accountId ?? 0;
-  const classes = await ctx.store.getClassesList();
   const owned: string[] = [];
   for (const id of classIds.slice(0, MAX_MERGED_CLASSES)) {
     const key = normaliseClassId(id);
     if (key === '') continue;
-    const named = classes.filter((k) => normaliseClassId(k.id) === key);
-    if (ownershipOf(named, uid) === 'owner') owned.push(key);
+    if ((await classOwnership(ctx.store, key, uid)) === 'owner') owned.push(key);
     else
       console.log(
         `[GENERAL MODE] Classe ${key.slice(0, 60)} ignorée : elle n'appartient pas à l'enseignant.`,

@@ -65,6 +65,7 @@ export function createStore({ pool, dir, seedUsers }: StoreOptions): Store {
     loginUser: (...args) => active.loginUser(...args),
     saveClass: (...args) => active.saveClass(...args),
     getClassesList: () => active.getClassesList(),
+    classOwners: (...args) => active.classOwners(...args),
     submitJoinRequest: (...args) => active.submitJoinRequest(...args),
     updateEnrollmentStatus: (...args) => active.updateEnrollmentStatus(...args),
     getEnrollmentStatus: (...args) => active.getEnrollmentStatus(...args),

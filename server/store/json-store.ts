@@ -125,6 +125,13 @@ export function createJsonStore(dir: string): StoreOperations {
       return structuredClone(files.classes.read());
     },
 
+    async classOwners(classKey) {
+      return files.classes
+        .read()
+        .filter((c) => typeof c.id === 'string' && c.id.trim().toLowerCase() === classKey)
+        .map((c) => ({ id: c.id, teacher_id: Number(c.teacher_id) }));
+    },
+
     async submitJoinRequest(classId, studentId, studentName) {
       const numericId = getNumericId(studentId);
       const rows = files.enrollments.read();

@@ -253,6 +253,14 @@ export function createPgStore(pool: pg.Pool, dir: string): StoreOperations {
       }));
     },
 
+    async classOwners(classKey) {
+      const { rows } = await pool.query<{ id: string; teacher_id: number }>(
+        `SELECT id, teacher_id FROM t_classes WHERE lower(btrim(id, E' \t\n\r')) = $1`,
+        [classKey],
+      );
+      return rows;
+    },
+
     async submitJoinRequest(classId, studentId, studentName) {
       await pool.query(
         `INSERT INTO t_enrollments (class_id, student_id, student_name, status) VALUES ($1, $2, $3, 'pending')

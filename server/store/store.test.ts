@@ -51,6 +51,16 @@ describe.each(['json', 'pg'] as const)('store on %s', (mode) => {
   });
   afterEach(() => closeStore(f));
 
+  it('finds the owners of a class by its id trimmed and lowercased, every spelling of it', async () => {
+    await f.store.saveClass('Maths', 'M', 7, 'P', true, '', [], [], []);
+    await f.store.saveClass(' maths ', 'M', 8, 'P', true, '', [], [], []);
+    await f.store.saveClass('physique', 'P', 7, 'P', true, '', [], [], []);
+    const owners = await f.store.classOwners('maths');
+    expect(owners.map((o) => o.teacher_id).sort()).toEqual([7, 8]);
+    expect(await f.store.classOwners('physique')).toEqual([{ id: 'physique', teacher_id: 7 }]);
+    expect(await f.store.classOwners('chimie')).toEqual([]);
+  });
+
   it('registers with a cleaned e-mail, refuses it again in any case, and signs in', async () => {
     const user = await f.store.registerUser(
       '  Alice@Example.TEST ',

@@ -35,6 +35,11 @@ export interface ClassRecord {
   created_at?: string;
 }
 
+export interface ClassOwner {
+  id: string;
+  teacher_id: number;
+}
+
 export interface EnrollmentRequest {
   id: number;
   studentName: string;
@@ -81,6 +86,11 @@ export interface StoreOperations {
   ): Promise<void>;
   /** PostgreSQL: newest first, without `created_at`. JSON files: file order (oldest first), with it. */
   getClassesList(): Promise<ClassRecord[]>;
+  /**
+   * The saved classes a class key names, with their teachers: every class whose id, trimmed and
+   * lowercased, is the key (the hub's spelling of class ids, while the other operations compare exactly).
+   */
+  classOwners(classKey: string): Promise<ClassOwner[]>;
   submitJoinRequest(classId: string, studentId: AnyId, studentName: string): Promise<void>;
   updateEnrollmentStatus(classId: string, studentId: AnyId, status: EnrollmentStatus): Promise<void>;
   getEnrollmentStatus(classId: string, studentId: AnyId): Promise<string | null>;
