@@ -48,6 +48,11 @@ describe.each([{ pg: false }, { pg: true }])('accounts (pg: $pg)', ({ pg }) => {
       { ...fields, email: 'b@gmail.com', password: 'secret🙂' },
       'Le mot de passe doit contenir au moins 8 caractères.',
     ],
+    [
+      'a name longer than the account table holds',
+      { ...fields, email: 'b@gmail.com', name: 'N'.repeat(256) },
+      'Un des champs est trop long (nom ou e-mail de 255 caractères au plus, mobile de 50, mot de passe de 1024).',
+    ],
   ])('refuses registration with %s', async (_label, payload, error) => {
     const res = await post(srv.url, '/api/auth/register', payload);
     expect(res).toEqual({ status: 400, body: { error } });

@@ -13,6 +13,9 @@ import { registerMediaRoutes } from './media.js';
 export type { AccountRoutesDeps } from './deps.js';
 
 const MIN_PASSWORD_LENGTH = 8;
+const FIELD_LENGTHS = { email: 255, name: 255, role: 50, mobile: 50, password: 1024 } as const;
+const FIELD_TOO_LONG =
+  'Un des champs est trop long (nom ou e-mail de 255 caractères au plus, mobile de 50, mot de passe de 1024).';
 const PASSWORD_TOO_SHORT = 'Le mot de passe doit contenir au moins 8 caractères.';
 const TOO_MANY_REGISTRATIONS = "Trop d'inscriptions depuis cette adresse. Réessayez plus tard.";
 const TOO_MANY_SIGN_INS = 'Trop de tentatives. Réessayez dans 15 minutes.';
@@ -86,6 +89,14 @@ export function registerAccountRoutes(app: Express, deps: AccountRoutesDeps): vo
     }
     if ((mobile as string).trim().length < 6) {
       res.status(400).json({ error: 'Veuillez saisir un numéro de mobile valide.' });
+      return;
+    }
+    // As the account table holds them: a longer text would fail in the store, not in the form.
+    const tooLong = Object.entries(FIELD_LENGTHS).find(
+      ([field, max]) => String(body(req)[field]).length > max,
+    );
+    if (tooLong) {
+      res.status(400).json({ error: FIELD_TOO_LONG });
       return;
     }
     if (characterCount(password as string) < MIN_PASSWORD_LENGTH) {

@@ -1,6 +1,6 @@
 /**
- * Lengths of what a client may name itself with. A guest id is its name, a hyphen and a number, so
- * the id's bound leaves room for the longest name.
+ * Lengths of what a client may name itself with: a name as the store's columns hold it, and an id
+ * with room for a guest id (a name, a hyphen and a number).
  */
-export const MAX_NAME_LENGTH = 100;
-export const MAX_STUDENT_ID_LENGTH = 128;
+export const MAX_NAME_LENGTH = 255;
+export const MAX_STUDENT_ID_LENGTH = 300;
