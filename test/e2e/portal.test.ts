@@ -175,19 +175,29 @@ describe('registration', () => {
       '  +33 6  ',
       'Veuillez saisir un numéro de mobile valide.',
     ],
-  ])('refuses %s on the client, before any request', async (_name, email, mobile, message) => {
-    const { page, requests } = await openPortal();
-    await page.getByRole('tab', { name: "S'INSCRIRE (INSCRIPTION)" }).click();
-    await page.getByLabel('Nom Complet').fill('Jean');
-    await page.getByLabel('Numéro de Mobile').fill(mobile);
-    await page.getByLabel('Adresse Email').fill(email);
-    await page.getByLabel('Mot de Passe').fill('pw-123456');
-    await page.getByRole('button', { name: 'VALIDER MON INSCRIPTION' }).click();
-    await expect.poll(() => page.locator('[data-auth-error]').innerText()).toBe(message);
-    expect(requests).not.toContain('/api/auth/register');
-    // The form keeps what was typed, so the user can correct it.
-    expect(await page.getByLabel('Adresse Email').inputValue()).toBe(email);
-  });
+    [
+      'a password of seven characters',
+      'jean@gmail.com',
+      '0612345678',
+      'Le mot de passe doit contenir au moins 8 caractères.',
+      '7-carac',
+    ],
+  ])(
+    'refuses %s on the client, before any request',
+    async (_name, email, mobile, message, password = 'pw-123456') => {
+      const { page, requests } = await openPortal();
+      await page.getByRole('tab', { name: "S'INSCRIRE (INSCRIPTION)" }).click();
+      await page.getByLabel('Nom Complet').fill('Jean');
+      await page.getByLabel('Numéro de Mobile').fill(mobile);
+      await page.getByLabel('Adresse Email').fill(email);
+      await page.getByLabel('Mot de Passe').fill(password);
+      await page.getByRole('button', { name: 'VALIDER MON INSCRIPTION' }).click();
+      await expect.poll(() => page.locator('[data-auth-error]').innerText()).toBe(message);
+      expect(requests).not.toContain('/api/auth/register');
+      // The form keeps what was typed, so the user can correct it.
+      expect(await page.getByLabel('Adresse Email').inputValue()).toBe(email);
+    },
+  );
 
   it('accepts a national variant of the second provider, then offers sign-in with the address kept', async () => {
     const { page } = await openPortal();
