@@ -237,7 +237,15 @@ export async function handleSyncRequest(ctx: HubContext, c: Connection): Promise
   }
   if (!isStudent(c) || !c.clientId || c.realClassId === null) return;
   const id = c.clientId;
-  const status = await ctx.store.getEnrollmentStatus(c.realClassId, getNumericId(id));
+  let status: string | null;
+  try {
+    status = await ctx.store.getEnrollmentStatus(c.realClassId, getNumericId(id));
+  } catch (err) {
+    // Told like a refused identify, so that the client connects again and asks once more.
+    console.error("[WS] Base de données injoignable à l'admission:", err);
+    refuseIdentify(c, 'unavailable', STORE_UNAVAILABLE, `student ${id}`);
+    return;
+  }
   if (c.closed) return;
   if (status !== 'accepted') {
     console.log(`[WS] Refus de sync_request pour l'étudiant non admis : ${c.clientName} (${id})`);

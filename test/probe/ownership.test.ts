@@ -123,6 +123,20 @@ describe.each([{ pg: false }, { pg: true }])('a teacher acts only on its own cla
     });
   });
 
+  it('gives media tokens to members of the class only', async () => {
+    const token = (classId: string, identity: string) =>
+      post(srv.url, '/api/livekit/token', { classId, identity, role: 'student' });
+    // Admitted in A's class: a token for it, none for B's, none for a class that does not exist.
+    expect((await token('classe-a', admitted.who.id)).status).toBe(200);
+    expect(await token('classe-b', admitted.who.id)).toEqual({
+      status: 403,
+      body: { error: 'Accès refusé.' },
+    });
+    expect((await token('nulle-part', admitted.who.id)).status).toBe(403);
+    // Still waiting: no token either.
+    expect((await token('classe-a', waitingId)).status).toBe(403);
+  });
+
   it('refuses B’s identify as A’s teacher with a message, then closes; A keeps hearing its class', async () => {
     const before = await stateOfA();
     const intruder = await ClassroomClient.open(srv.wsUrl);
