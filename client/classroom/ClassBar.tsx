@@ -225,6 +225,7 @@ function QuestionField(props: {
       <input
         id="student-question-input"
         value={props.value}
+        maxLength={500}
         placeholder="Saisir votre question..."
         title="Saisissez votre question pour le professeur"
         onChange={(e) => props.onChange(e.target.value)}

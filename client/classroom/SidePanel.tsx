@@ -237,6 +237,7 @@ function ChatTab(p: { history: ChatMessage[]; userName: string; onSend: (text: s
       >
         <input
           value={input}
+          maxLength={2000}
           onChange={(e) => setInput(e.target.value)}
           placeholder="Écrivez un message..."
           className="flex-1 rounded-lg border border-slate-700 bg-slate-900 px-2 py-1.5 text-xs outline-none focus:border-cyan-400"

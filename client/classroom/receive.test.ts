@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BoardElement } from '../../common/board';
 import type { ChatMessage, PresenceEntry } from '../../common/classroom';
 import type { SetStateAction } from 'react';
@@ -148,6 +148,24 @@ describe('class state messages', () => {
     f.state.elements = [pic];
     f.feed({ type: 'clear' });
     expect(f.state.elements).toEqual([]);
+  });
+
+  describe('a full board', () => {
+    afterEach(() => vi.unstubAllGlobals());
+    it("tells the sender with the hub's words and leaves its own board as it is", () => {
+      const alert = vi.fn();
+      vi.stubGlobal('window', { alert });
+      const mine = { id: 'el-1', type: 'pen', points: [] } as unknown as BoardElement;
+      const f = fixture('teacher', '', { elements: [mine] });
+      f.feed({
+        type: 'board_full',
+        message: 'Le tableau de la classe est plein : effacez des éléments pour continuer.',
+      });
+      expect(alert.mock.calls).toEqual([
+        ['Le tableau de la classe est plein : effacez des éléments pour continuer.'],
+      ]);
+      expect(f.state.elements).toEqual([mine]);
+    });
   });
 
   it('sync replaces only the fields it carries; media flags by role', () => {

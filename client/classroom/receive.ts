@@ -93,6 +93,10 @@ export function receiveMessage(ctx: ReceiveContext, msg: Incoming): void {
     case 'clear':
       ctx.setElements([]);
       return;
+    case 'board_full':
+      // Sent to the sender of the refused element only, and at most once per element.
+      window.alert(typeof msg.message === 'string' ? msg.message : 'Le tableau de la classe est plein.');
+      return;
     case 'viewport_update':
       if (!isTeacher) ctx.teacherView(msg);
       return;

@@ -1,9 +1,23 @@
 /**
- * Log capture: every console.log / console.error line is also kept, timestamped, in a bounded ring
- * that the diagnostic route serves. Warnings are deliberately not captured.
+ * Log capture: every console.log / console.error line is also kept, timestamped, in a ring bounded in
+ * lines and in bytes that the diagnostic route serves. Warnings are deliberately not captured.
  */
 
 export const DEBUG_LOG_LIMIT = 500;
+/** Longest captured line: room for a stack trace, while one client frame logged whole cannot fill the ring. */
+export const LOG_LINE_MAX_LENGTH = 4000;
+/** The ring's whole text, in UTF-8 bytes: keeps `/api/debug-logs` small whatever the lines hold. */
+export const DEBUG_LOG_MAX_BYTES = 2 * 1024 * 1024;
+export const TRUNCATION_MARK = '… [tronqué]';
+
+/** The text cut to at most `max` characters (never inside a surrogate pair), with the mark when cut. */
+export function clip(text: string, max: number, mark = TRUNCATION_MARK): string {
+  if (text.length <= max) return text;
+  let end = Math.max(0, max - mark.length);
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return text.slice(0, end) + mark;
+}
 
 /** JSON text of a value where errors keep their name, message and stack, and any object met twice is "[Circular]". */
 export function safeStringify(value: unknown): string {
@@ -40,22 +54,42 @@ export interface LogCapture {
   uninstall(): void;
 }
 
-export function createLogCapture(limit = DEBUG_LOG_LIMIT, now: () => Date = () => new Date()): LogCapture {
+export interface LogCaptureBounds {
+  /** Longest line kept, in characters; a longer one is cut and marked. */
+  maxLineLength?: number;
+  /** All lines together, in UTF-8 bytes; the oldest go first. */
+  maxBytes?: number;
+}
+
+export function createLogCapture(
+  limit = DEBUG_LOG_LIMIT,
+  now: () => Date = () => new Date(),
+  { maxLineLength = LOG_LINE_MAX_LENGTH, maxBytes = DEBUG_LOG_MAX_BYTES }: LogCaptureBounds = {},
+): LogCapture {
   // A fixed ring: appending never shifts the whole list.
   const ring: string[] = new Array<string>(limit);
+  const sizes: number[] = new Array<number>(limit).fill(0);
   let start = 0;
   let size = 0;
+  let bytes = 0;
   let restore: (() => void) | null = null;
 
+  const dropOldest = () => {
+    bytes -= sizes[start] as number;
+    ring[start] = '';
+    start = (start + 1) % limit;
+    size--;
+  };
+
   const record: LogCapture['record'] = (level, args) => {
-    const line = `[${now().toISOString()}] [${level}] ${formatLogArgs(args)}`;
-    if (size < limit) {
-      ring[(start + size) % limit] = line;
-      size++;
-    } else {
-      ring[start] = line;
-      start = (start + 1) % limit;
-    }
+    const line = clip(`[${now().toISOString()}] [${level}] ${formatLogArgs(args)}`, maxLineLength);
+    const lineBytes = Buffer.byteLength(line, 'utf8');
+    while (size > 0 && (size >= limit || bytes + lineBytes > maxBytes)) dropOldest();
+    const at = (start + size) % limit;
+    ring[at] = line;
+    sizes[at] = lineBytes;
+    bytes += lineBytes;
+    size++;
   };
 
   return {

@@ -1,7 +1,7 @@
 import type { ChatMessage, ExerciseRecord, RoadmapStep } from '../../common/classroom.js';
 import { defaultExercisesList, defaultRoadmapSteps } from '../../common/classroom.js';
 import type { ClassSnapshot } from '../../common/classroomMessages.js';
-import { Board } from './board.js';
+import { Board, BOARD_BUDGET_BYTES } from './board.js';
 import type { TranslationState } from '../translation/pipeline.js';
 import type { Roster } from './roster.js';
 
@@ -29,8 +29,12 @@ export class ClassStates {
 
   /**
    * @param fallbackId the current class id, used for a state asked for without an id
+   * @param boardBudgetBytes what each class board may hold
    */
-  constructor(private readonly fallbackId: () => string) {}
+  constructor(
+    private readonly fallbackId: () => string,
+    private readonly boardBudgetBytes = BOARD_BUDGET_BYTES,
+  ) {}
 
   key(classId: string): string {
     return classId || this.fallbackId() || 'default';
@@ -41,7 +45,7 @@ export class ClassStates {
     let s = this.states.get(key);
     if (!s) {
       s = {
-        board: new Board(),
+        board: new Board(this.boardBudgetBytes),
         chat: [],
         plan: null,
         exercises: null,

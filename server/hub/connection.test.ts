@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { admitGuest, ClassroomClient, join, signUp, teacherOf } from '../../test/classroom-client.js';
+import {
+  admitGuest,
+  ClassroomClient,
+  createClass,
+  join,
+  signUp,
+  teacherOf,
+} from '../../test/classroom-client.js';
 import { startTestServer, type TestServer } from '../../test/harness.js';
 import { MAX_FRAME_BYTES } from './index.js';
 
@@ -9,7 +16,9 @@ describe('classroom connections', () => {
   let teacher: ClassroomClient;
   beforeAll(async () => {
     srv = await startTestServer({ env: { HUB_PING_INTERVAL_MS: '150' } });
-    teacher = await join(srv.wsUrl, teacherOf(await signUp(srv.url, 'teacher'), 'vie'));
+    const account = await signUp(srv.url, 'teacher');
+    await createClass(srv.url, account, 'vie');
+    teacher = await join(srv.wsUrl, teacherOf(account, 'vie'));
   });
   afterAll(async () => {
     await teacher.close();

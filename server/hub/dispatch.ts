@@ -1,4 +1,5 @@
 import { isClientMessageType, type ClientMessageType } from '../../common/classroomMessages.js';
+import { clip } from '../core/log.js';
 import { handleIdentify, handleJoinResponse, handleSyncRequest } from './admission.js';
 import { isMember, isStudent, isTeacher, type Connection } from './connection.js';
 import { refreshEffectiveClass, type HubContext } from './context.js';
@@ -14,8 +15,10 @@ export function isHonoured(type: ClientMessageType, c: Connection, canWrite: boo
     case 'set_language':
       return isStudent(c) && !!c.clientId;
     case 'sync_request':
-    case 'webrtc_signal':
       return isTeacher(c) || isStudent(c);
+    // Media negotiation is between the class's teacher and its admitted students only.
+    case 'webrtc_signal':
+      return isMember(c);
     case 'draw':
     case 'delete_element':
       return isTeacher(c) || (isStudent(c) && c.admitted && canWrite);
@@ -46,13 +49,22 @@ export function isHonoured(type: ClientMessageType, c: Connection, canWrite: boo
   }
 }
 
+/** How much of an unknown type a log line quotes. */
+const LOGGED_TYPE_LENGTH = 60;
+
+function loggedType(type: unknown): string {
+  if (type !== null && typeof type === 'object') return Array.isArray(type) ? '[tableau]' : '[objet]';
+  return clip(String(type), LOGGED_TYPE_LENGTH);
+}
+
 /** Handles one frame of a connection; a returned promise holds back its next frames. */
 export function handleFrame(ctx: HubContext, c: Connection, data: Buffer): Promise<void> | void {
   const msg: unknown = JSON.parse(data.toString('utf8'));
   if (!isObject(msg)) throw new TypeError('message JSON sans objet');
   const type = msg.type;
   if (!isClientMessageType(type)) {
-    console.log('[WS] Message de type inconnu :', type);
+    // Quoted short: the type is the client's text, and may be as long as the frame.
+    console.log('[WS] Message de type inconnu :', loggedType(type));
     return;
   }
   if (type !== 'identify') refreshEffectiveClass(ctx, c);

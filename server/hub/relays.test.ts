@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   admitGuest,
   ClassroomClient,
+  createClass,
   guest,
   join,
   signUp,
@@ -23,6 +24,7 @@ describe('class state and relays', () => {
   beforeAll(async () => {
     srv = await startTestServer();
     teacher = await signUp(srv.url, 'teacher', 'Prof');
+    await createClass(srv.url, teacher, 'relais');
     t = await join(srv.wsUrl, teacherOf(teacher, 'relais'));
     const first = await admitGuest(srv.wsUrl, t, 'Ana', 'relais');
     a = first.client;

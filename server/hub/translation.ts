@@ -4,7 +4,7 @@ import {
   type SubtitleMember,
   type TranslationPipeline,
 } from '../translation/pipeline.js';
-import { isMember, isOpen, isTeacher } from './connection.js';
+import { isMember, isOpen, isTeacher, sendFrame } from './connection.js';
 import type { ConnectionIndex } from './registry.js';
 
 /** Live translation of the classes, keyed by effective class id, as the hub drives it. */
@@ -19,7 +19,11 @@ export function membersOf(connections: ConnectionIndex): MembersOf {
   return function* (classId) {
     for (const c of connections.inClass(classId)) {
       if (!isMember(c) || !isOpen(c)) continue;
-      yield { role: isTeacher(c) ? 'teacher' : 'student', id: c.clientId, send: (data) => c.ws.send(data) };
+      yield {
+        role: isTeacher(c) ? 'teacher' : 'student',
+        id: c.clientId,
+        send: (data) => sendFrame(c, Buffer.from(data, 'utf8')),
+      };
     }
   };
 }
