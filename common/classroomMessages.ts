@@ -17,7 +17,7 @@ export type ClientMessage =
   | { type: 'draw'; element: BoardElement; isFinal: boolean }
   | { type: 'delete_element'; elementId: string }
   | { type: 'clear' }
-  | { type: 'viewport_update'; zoomLevel: number; centerX: number; centerY: number }
+  | ({ type: 'viewport_update'; zoomLevel: number; centerX: number; centerY: number } & ViewSize)
   | { type: 'lift_hand'; studentId: string; state: boolean; questionText?: string }
   | { type: 'chat'; message: ChatMessage }
   | { type: 'send_exercise'; exerciseId: string; exercise: ExerciseRecord }
@@ -41,6 +41,15 @@ export type ClientMessage =
 
 export type ClientMessageType = ClientMessage['type'];
 
+/**
+ * The size of the sender's canvas in screen pixels, carried by a teacher's `viewport_update` so that
+ * a follower fits the region the teacher sees into its own canvas. Absent from older clients.
+ */
+export interface ViewSize {
+  viewWidth?: number;
+  viewHeight?: number;
+}
+
 /** What a newcomer needs to catch up with its class. */
 export interface ClassSnapshot {
   elements: BoardElement[];
@@ -52,6 +61,8 @@ export interface ClassSnapshot {
   isTeacherCameraActive: boolean;
   translationActive: boolean;
   translationSourceLang: string;
+  /** Whether live translation can run at all (a speech-to-text service is configured). */
+  translationAvailable?: boolean;
 }
 
 /** Messages the hub sends to a client. */
@@ -64,7 +75,7 @@ export type ServerMessage =
   | { type: 'draw'; element: BoardElement; isFinal: boolean }
   | { type: 'delete_element'; elementId: string }
   | { type: 'clear' }
-  | { type: 'viewport_update'; zoomLevel: number; centerX: number; centerY: number }
+  | ({ type: 'viewport_update'; zoomLevel: number; centerX: number; centerY: number } & ViewSize)
   | { type: 'chat'; message: ChatMessage }
   | { type: 'send_exercise'; exerciseId: string; exercise: ExerciseRecord }
   | {
@@ -86,6 +97,8 @@ export type ServerMessage =
   | { type: 'webrtc_signal'; senderId: string; signal: unknown }
   /** The identity declared in `identify` was not accepted; the hub closes the socket right after. */
   | { type: 'identify_refused'; reason: IdentifyRefusal; message: string }
+  /** The teacher ended the class: members go back to the portal, their saved session dropped. */
+  | { type: 'class_ended'; classId: string }
   /** The class board has reached its size budget: the sender's element was not kept. */
   | { type: 'board_full'; message: string };
 

@@ -102,9 +102,21 @@ export function relayClear(ctx: HubContext, c: Connection): void {
 
 export function relayViewport(ctx: HubContext, c: Connection, msg: Msg): void {
   const { zoomLevel, centerX, centerY } = msg as Record<string, number>;
+  // The sender's canvas size travels when it is given, so followers can fit the teacher's region.
+  const size = Object.fromEntries(
+    (['viewWidth', 'viewHeight'] as const)
+      .filter((k) => typeof msg[k] === 'number' && Number.isFinite(msg[k]))
+      .map((k) => [k, msg[k] as number]),
+  );
   ctx.connections.sendToMembers(
     c.clientClassId,
-    encode({ type: 'viewport_update', zoomLevel: zoomLevel!, centerX: centerX!, centerY: centerY! }),
+    encode({
+      type: 'viewport_update',
+      zoomLevel: zoomLevel!,
+      centerX: centerX!,
+      centerY: centerY!,
+      ...size,
+    }),
     c,
   );
 }
