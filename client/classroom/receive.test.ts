@@ -50,6 +50,8 @@ function fixture(role: 'teacher' | 'student', myId = '7', start: Partial<Record<
     tone: (k) => tones.push(k),
     teacherView: () => did.push('view'),
     connectMedia: () => did.push('media'),
+    setTranslationAvailable: setter('translationAvailable'),
+    classEnded: () => did.push('ended'),
   };
   const feed = (...msgs: Incoming[]) => msgs.forEach((m) => receiveMessage(ctx, m));
   return { state, did, sent, tones, feed };
@@ -180,6 +182,22 @@ describe('class state messages', () => {
     expect(f.state.chatHistory).toEqual([{ id: 'keep' }]);
     expect(f.state.students).toEqual([entry('7')]);
     expect(f.tones).toEqual([]);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+    [undefined, true],
+  ])('sync with translationAvailable %s offers translation: %s', (given, offered) => {
+    const f = fixture('teacher');
+    f.feed({ type: 'sync', elements: [], translationAvailable: given });
+    expect(f.state.translationAvailable).toBe(offered);
+  });
+
+  it.each(['teacher', 'student'] as const)('class_ended sends a %s out of the class', (role) => {
+    const f = fixture(role);
+    f.feed({ type: 'class_ended', classId: 'c' });
+    expect(f.did).toEqual(['ended']);
   });
 
   it('presence without a list empties the roster', () => {

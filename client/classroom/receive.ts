@@ -40,6 +40,10 @@ export interface ReceiveContext {
   tone: (kind: ToneKind) => void;
   teacherView: (msg: Record<string, unknown>) => void;
   connectMedia: () => void;
+  /** Whether the server can run live translation at all (from `sync`). */
+  setTranslationAvailable: (available: boolean) => void;
+  /** The teacher ended the class: leave it and say so. */
+  classEnded: () => void;
 }
 
 const asList = <T>(v: unknown): T[] | null => (Array.isArray(v) ? (v as T[]) : null);
@@ -147,9 +151,15 @@ export function receiveMessage(ctx: ReceiveContext, msg: Incoming): void {
       if (steps) ctx.setRoadmapSteps(steps);
       const exs = asList<ExerciseRecord>(msg.exercises);
       if (exs) ctx.setExercises(exs);
-      // The media and translation fields are the media layer's (it sees every message too).
+      // The media and translation fields are the media layer's (it sees every message too), but
+      // whether translation can run at all decides what the class bar offers.
+      ctx.setTranslationAvailable(msg.translationAvailable !== false);
       return;
     }
+    case 'class_ended':
+      console.log('[APP] Le professeur a terminé le cours.');
+      ctx.classEnded();
+      return;
     case 'general_mode_state': {
       const active = !!msg.active;
       ctx.setIsGeneralModeActive(active);

@@ -14,8 +14,10 @@ export function useStudentStatusPoll(opts: {
   classCode: string;
   myId: string;
   onStatus: RefObject<(status: unknown) => void>;
+  /** The proof of sign-in was refused (401). */
+  onExpired?: () => void;
 }) {
-  const { active, apiBase, classCode, myId, onStatus } = opts;
+  const { active, apiBase, classCode, myId, onStatus, onExpired } = opts;
   useEffect(() => {
     if (!active || !classCode) return;
     let id = myId;
@@ -33,6 +35,7 @@ export function useStudentStatusPoll(opts: {
     const timer = setInterval(async () => {
       try {
         const res = await userFetch(url);
+        if (res.status === 401 && !stopped) onExpired?.();
         if (!res.ok || stopped) return;
         const body = (await res.json()) as { status?: unknown };
         if (!stopped) onStatus.current(body?.status);
@@ -44,7 +47,7 @@ export function useStudentStatusPoll(opts: {
       stopped = true;
       clearInterval(timer);
     };
-  }, [active, apiBase, classCode, myId, onStatus]);
+  }, [active, apiBase, classCode, myId, onStatus, onExpired]);
 }
 
 export function useTeacherRequestPoll(opts: {
@@ -55,8 +58,10 @@ export function useTeacherRequestPoll(opts: {
   /** Applies the update at once to the latest list (not deferred like a state updater). */
   updateRequests: (update: (list: JoinRequest[]) => JoinRequest[]) => void;
   onNewRequest: () => void;
+  /** The proof of sign-in was refused (401). */
+  onExpired?: () => void;
 }) {
-  const { active, apiBase, classCode, handled, updateRequests, onNewRequest } = opts;
+  const { active, apiBase, classCode, handled, updateRequests, onNewRequest, onExpired } = opts;
   useEffect(() => {
     if (!active || !classCode) return;
     const url = `${baseOf(apiBase)}/api/classes/${encodeURIComponent(classCode)}/requests`;
@@ -64,6 +69,7 @@ export function useTeacherRequestPoll(opts: {
     const timer = setInterval(async () => {
       try {
         const res = await userFetch(url);
+        if (res.status === 401 && !stopped) onExpired?.();
         if (!res.ok || stopped) return;
         const rows: unknown = await res.json();
         if (stopped) return;
@@ -82,5 +88,5 @@ export function useTeacherRequestPoll(opts: {
       stopped = true;
       clearInterval(timer);
     };
-  }, [active, apiBase, classCode, handled, updateRequests, onNewRequest]);
+  }, [active, apiBase, classCode, handled, updateRequests, onNewRequest, onExpired]);
 }

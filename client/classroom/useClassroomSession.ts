@@ -44,11 +44,15 @@ export interface SessionMediaHooks {
 
 export const RECONNECT_MS = 3000;
 
-/** The server's refusal of this client's identity, as the portal shows it. */
+/** Why the client left its class because of the server, as the portal shows it. */
 export interface IdentifyRefusalNotice {
-  reason: IdentifyRefusal;
+  reason: IdentifyRefusal | 'class_ended';
   message: string;
+  /** With an expired session: the class to open again once the user has signed in. */
+  reopen?: OpenClassRequest;
 }
+
+export const CLASS_ENDED_TEXT = 'Le cours est terminé.';
 
 function readRefusal(msg: Incoming): IdentifyRefusalNotice {
   const reason = typeof msg.reason === 'string' ? (msg.reason as IdentifyRefusal) : 'session';
@@ -90,6 +94,18 @@ export function useClassroomSession(
   const [classCode, setClassCode] = useState('cyber-class-999');
   const [myId, setMyId] = useState('');
   const [classEntered, setClassEntered] = useState(false);
+  const [translationAvailable, setTranslationAvailable] = useState(true);
+  // Leaving the class because of the server: a refused identity (the server closes the socket; a
+  // store that could not answer is worth another try, which the reconnection makes), a proof refused
+  // over HTTP, or the teacher ending the class. The portal says why; an expired session keeps the
+  // class to reopen once the user has signed in again.
+  const [refusal, setRefusal] = useState<IdentifyRefusalNotice | null>(null);
+  const exitRef = useRef<(notice: IdentifyRefusalNotice) => void>(() => {});
+  const clearRefusal = useCallback(() => setRefusal(null), []);
+  const sessionExpired = useCallback(
+    () => exitRef.current({ reason: 'session', message: 'Session expirée. Reconnectez-vous.' }),
+    [],
+  );
   const [boardVisible, setBoardVisible] = useState(false);
   const [isWaiting, setIsWaiting] = useState(false);
   const [waitingStatus, setWaitingStatus] = useState<WaitingStatus>('idle');
@@ -192,6 +208,8 @@ export function useClassroomSession(
     tone: playTone,
     teacherView: view.receiveTeacherView,
     connectMedia: () => mediaRef.current.connectMedia?.(true),
+    setTranslationAvailable,
+    classEnded: () => exitRef.current({ reason: 'class_ended', message: CLASS_ENDED_TEXT }),
   };
   const handleMessage = (msg: Incoming) => receiveMessage(receive, msg);
   const handleRef = useRef(handleMessage);
@@ -293,7 +311,7 @@ export function useClassroomSession(
           const msg = JSON.parse(String(ev.data)) as Incoming;
           if (!msg || typeof msg !== 'object') throw new Error('message sans objet');
           if (msg.type === 'identify_refused') {
-            refusedRef.current(readRefusal(msg));
+            exitRef.current(readRefusal(msg));
             return;
           }
           handleRef.current(msg);
@@ -417,7 +435,14 @@ export function useClassroomSession(
       refused('rejected');
     }
   };
-  useStudentStatusPoll({ active: role === 'student' && isWaiting, apiBase, classCode, myId, onStatus });
+  useStudentStatusPoll({
+    active: role === 'student' && isWaiting,
+    apiBase,
+    classCode,
+    myId,
+    onStatus,
+    onExpired: sessionExpired,
+  });
   const chime = useCallback(() => playTone('info'), []);
   // Only inside a class: on the portal there is no class whose requests would mean anything.
   useTeacherRequestPoll({
@@ -427,6 +452,7 @@ export function useClassroomSession(
     handled: handledRequestIds,
     updateRequests,
     onNewRequest: chime,
+    onExpired: sessionExpired,
   });
 
   const decide = useCallback(
@@ -446,16 +472,20 @@ export function useClassroomSession(
         studentId: id,
         studentName,
         status,
-      }).catch((err) =>
-        console.error(
-          status === 'accepted'
-            ? '[APP] Error persisting student approval:'
-            : '[APP] Error persisting student refusal:',
-          err,
-        ),
-      );
+      })
+        .then((res) => {
+          if (res.status === 401) sessionExpired();
+        })
+        .catch((err) =>
+          console.error(
+            status === 'accepted'
+              ? '[APP] Error persisting student approval:'
+              : '[APP] Error persisting student refusal:',
+            err,
+          ),
+        );
     },
-    [send, postJson, updateRequests],
+    [send, postJson, updateRequests, sessionExpired],
   );
   const onAcceptStudent = useCallback(
     (id: string, name: string, realClassId?: string) => decide('accepted', id, name, realClassId),
@@ -485,18 +515,22 @@ export function useClassroomSession(
         const body = { name: req.className, teacher: req.name, code };
         const origin = globalThis.location.origin;
         const primary = `${apiBase}/api/setup-class`;
-        postJson('/api/setup-class', body).catch((err: unknown) => {
-          if (origin && origin !== apiBase && !isNativePage()) {
-            console.warn(
-              `[APP] Failed to fetch setup-class at ${primary}, retrying with local fallback server...`,
-            );
-            postJson('/api/setup-class', body, origin).catch((e: unknown) =>
-              console.error("[APP] Impossible d'enregistrer la configuration de classe:", e),
-            );
-          } else {
-            console.error("[APP] Impossible d'enregistrer la configuration de classe:", err);
-          }
-        });
+        postJson('/api/setup-class', body)
+          .then((res) => {
+            if (res.status === 401) sessionExpired();
+          })
+          .catch((err: unknown) => {
+            if (origin && origin !== apiBase && !isNativePage()) {
+              console.warn(
+                `[APP] Failed to fetch setup-class at ${primary}, retrying with local fallback server...`,
+              );
+              postJson('/api/setup-class', body, origin).catch((e: unknown) =>
+                console.error("[APP] Impossible d'enregistrer la configuration de classe:", e),
+              );
+            } else {
+              console.error("[APP] Impossible d'enregistrer la configuration de classe:", err);
+            }
+          });
         setBoardVisible(true);
         setIsWaiting(false);
         setWaitingStatus('idle');
@@ -509,7 +543,7 @@ export function useClassroomSession(
       if (loginTimer.current) clearTimeout(loginTimer.current);
       loginTimer.current = setTimeout(() => connectRef.current(req.role, req.name, code, req.className), 100);
     },
-    [apiBase, postJson],
+    [apiBase, postJson, sessionExpired],
   );
 
   const dropSocket = () => {
@@ -529,12 +563,6 @@ export function useClassroomSession(
     setWaitingStatus('idle');
   }, []);
 
-  // A refused identity: the server closes the socket. A store that could not answer is worth another
-  // try (the reconnection does it); any other refusal ends the visit and the portal says why.
-  const [refusal, setRefusal] = useState<IdentifyRefusalNotice | null>(null);
-  const refusedRef = useRef<(notice: IdentifyRefusalNotice) => void>(() => {});
-  const clearRefusal = useCallback(() => setRefusal(null), []);
-
   const onLeaveClass = useCallback(() => {
     if (loginTimer.current) clearTimeout(loginTimer.current);
     dropSocket();
@@ -550,12 +578,37 @@ export function useClassroomSession(
     mediaRef.current.endMedia?.();
   }, [mediaRef]);
 
-  refusedRef.current = (notice) => {
-    console.warn(`[APP] Identification refusée par le serveur (${notice.reason}) : ${notice.message}`);
+  exitRef.current = (notice) => {
+    console.warn(`[APP] Sortie de la classe (${notice.reason}) : ${notice.message}`);
     if (notice.reason === 'unavailable') return;
+    const c = cur.current;
+    const reopen: OpenClassRequest = {
+      role: c.role,
+      name: c.name,
+      className: c.className,
+      classCode: c.classCode,
+    };
     onLeaveClass();
-    setRefusal(notice);
+    setRefusal(notice.reason === 'session' ? { ...notice, reopen } : notice);
   };
+
+  /** The teacher ends the class for everyone: it is no longer live, and every member is sent out. */
+  const onEndClass = useCallback(async () => {
+    const classId = cur.current.classCode;
+    try {
+      const res = await postJson('/api/classes/end', { classId });
+      if (res.status === 401) return sessionExpired();
+      if (!res.ok) {
+        const body = (await res.json().catch(() => ({}))) as { error?: unknown };
+        window.alert(typeof body.error === 'string' ? body.error : 'Impossible de terminer le cours.');
+        return;
+      }
+      onLeaveClass();
+    } catch (err) {
+      console.error('[APP] Impossible de terminer le cours:', err);
+      window.alert('Impossible de terminer le cours : le serveur ne répond pas.');
+    }
+  }, [postJson, onLeaveClass, sessionExpired]);
 
   // ---- board -------------------------------------------------------------------------------
   const board = useBoardOperations({ setElements, send, isOpen, panRef: view.panRef });
@@ -717,6 +770,8 @@ export function useClassroomSession(
     onCancelWaiting,
     refusal,
     clearRefusal,
+    onEndClass,
+    translationAvailable,
     onAcceptStudent,
     onRefuseStudent,
     onDrawElement,

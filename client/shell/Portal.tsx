@@ -16,9 +16,38 @@ export interface PortalProps {
   waitingStatus: WaitingStatus;
   onCancelWaiting: () => void;
   onOpenVpsTvConfig?: () => void;
-  /** The server refused the identity the class was entered with; shown once. */
-  refusal?: { reason: string; message: string } | null;
+  /** Why the class was left because of the server (a refused identity, the class ended); shown once. */
+  refusal?: { reason: string; message: string; reopen?: OpenClassRequest } | null;
   onRefusalSeen?: () => void;
+}
+
+/** The class to open again once a user whose session expired in it has signed in (this tab only). */
+const REOPEN_KEY = 'revara_reopen_class';
+
+function keepReopen(request: OpenClassRequest | undefined): void {
+  try {
+    if (request) sessionStorage.setItem(REOPEN_KEY, JSON.stringify(request));
+    else sessionStorage.removeItem(REOPEN_KEY);
+  } catch {
+    // storage unavailable: the user opens the class again by hand
+  }
+}
+
+function takeReopen(): OpenClassRequest | null {
+  try {
+    const raw = sessionStorage.getItem(REOPEN_KEY);
+    sessionStorage.removeItem(REOPEN_KEY);
+    const request = raw ? (JSON.parse(raw) as Partial<OpenClassRequest>) : null;
+    if (!request?.classCode || (request.role !== 'teacher' && request.role !== 'student')) return null;
+    return {
+      role: request.role,
+      name: request.name ?? '',
+      className: request.className ?? '',
+      classCode: request.classCode,
+    };
+  } catch {
+    return null;
+  }
 }
 
 const SESSION_EXPIRED_TEXT = 'Votre session a expiré. Reconnectez-vous pour continuer.';
@@ -69,13 +98,36 @@ export function Portal({
     setAuthNotice({ error: SESSION_EXPIRED_TEXT, email });
   }, [signOut, user]);
 
-  // A proof the hub no longer accepts is an expired session; any other refusal is told as it is.
+  // A proof the hub no longer accepts is an expired session: sign in again, and the class opens
+  // again by itself. Any other reason is told as it is.
   useEffect(() => {
     if (!refusal) return;
     onRefusalSeen?.();
-    if (refusal.reason === 'session') expireSession();
-    else window.alert(refusal.message);
+    if (refusal.reason === 'session') {
+      keepReopen(refusal.reopen);
+      expireSession();
+    } else window.alert(refusal.message);
   }, [refusal, onRefusalSeen, expireSession]);
+
+  const reopenAfterSignIn = useCallback(
+    (signedIn: StoredUser) => {
+      const request = takeReopen();
+      if (!request || request.role !== signedIn.role) return;
+      console.log(`[APP] Retour dans la classe ${request.classCode} après reconnexion.`);
+      if (request.role === 'teacher') {
+        onLogin({ ...request, name: signedIn.name });
+        return;
+      }
+      const cls = { id: request.classCode, name: request.className } as ClassSummary;
+      void joinClass(cls, {
+        user: signedIn,
+        onLogin,
+        onSessionExpired: expireSession,
+        alert: (m) => window.alert(m),
+      });
+    },
+    [onLogin, expireSession],
+  );
 
   const joinFromNotification = useCallback(
     async (cls: ClassSummary) => {
@@ -125,6 +177,7 @@ export function Portal({
       onSignedIn={(signedIn) => {
         setAuthNotice(null);
         setUser(signedIn);
+        reopenAfterSignIn(signedIn);
       }}
       initialError={authNotice?.error}
       initialEmail={authNotice?.email}
