@@ -1,4 +1,7 @@
-/** Runs the server against a private PostgreSQL cluster kept in .pgdata/ of the working directory. */
+/**
+ * Runs the server against a private PostgreSQL cluster kept in .pgdata/ of the working directory,
+ * keeping the session key in .session-secret as `npm start` does.
+ */
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import pg from 'pg';
@@ -24,21 +27,17 @@ if (!exists.rowCount) await admin.query(`CREATE DATABASE ${DB_NAME}`);
 await admin.end();
 console.log(`[DATABASE] Cluster PostgreSQL local sur 127.0.0.1:${cluster.port} (.pgdata/)`);
 
-const server = spawn(
-  process.execPath,
-  ['--import', 'tsx', path.join(import.meta.dirname, '..', 'server', 'index.ts')],
-  {
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      SQL_HOST: cluster.host,
-      SQL_PORT: String(cluster.port),
-      SQL_USER: cluster.user,
-      SQL_PASSWORD: '',
-      SQL_DB_NAME: DB_NAME,
-    },
+const server = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'start.ts')], {
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    SQL_HOST: cluster.host,
+    SQL_PORT: String(cluster.port),
+    SQL_USER: cluster.user,
+    SQL_PASSWORD: '',
+    SQL_DB_NAME: DB_NAME,
   },
-);
+});
 
 let stopping = false;
 const stop = () => {

@@ -11,6 +11,31 @@ const config = readConfig();
 const pool = config.sql ? createPool(config.sql) : null;
 const push = createPushService(config);
 
-startServer({ config, pool, push }).catch((err: unknown) => {
+const running = startServer({ config, pool, push });
+running.catch((err: unknown) => {
   console.error('[SERVER] Erreur de démarrage du serveur :', err);
 });
+
+let stopping = false;
+
+/**
+ * A stop asked by the system or by Ctrl+C: the class states not written yet are written before the
+ * process ends. A second signal during that wait changes nothing (a wrapper script and the terminal
+ * may both send one).
+ */
+async function stop(signal: string): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  console.log(`[SERVER] ${signal} reçu : enregistrement des classes en direct, puis arrêt.`);
+  let code = 0;
+  try {
+    await (await running).close();
+    await pool?.end();
+  } catch (err) {
+    console.error("[SERVER] Erreur pendant l'arrêt du serveur :", err);
+    code = 1;
+  }
+  process.exit(code);
+}
+
+for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => void stop(signal));

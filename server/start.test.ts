@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { freePort } from '../scripts/pg-cluster.js';
@@ -105,5 +109,88 @@ describe('start-up against an unreachable PostgreSQL host', () => {
     } finally {
       await srv.dispose();
     }
+  });
+});
+
+/** One GET as the bytes came on the wire, without the decoding fetch does by itself. */
+function rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      })
+      .on('error', reject);
+  });
+}
+
+const decoders: Record<string, (b: Buffer) => Buffer> = {
+  br: zlib.brotliDecompressSync,
+  gzip: zlib.gunzipSync,
+  identity: (b) => b,
+};
+
+describe('the built client as it is delivered', () => {
+  let srv: TestServer;
+  let script: string;
+  let style: string;
+  const dist = (file: string) => fs.readFileSync(path.join(srv.dir, 'dist', file));
+  beforeAll(async () => {
+    srv = await startTestServer({ client: 'built' });
+    const html = dist('index.html').toString();
+    script = /src="\/(assets\/[^"]+\.js)"/.exec(html)![1]!;
+    style = /href="\/(assets\/[^"]+\.css)"/.exec(html)![1]!;
+  });
+  afterAll(() => srv.dispose());
+
+  it.each([
+    ['script', 'br', 'br'],
+    ['style', 'gzip', 'gzip'],
+    ['script', 'gzip, deflate, br', 'br'],
+    ['style', 'identity', 'identity'],
+  ])(
+    'a hashed %s asked with %s comes %s-encoded, the same bytes, cached for good',
+    async (kind, accept, sent) => {
+      const file = kind === 'script' ? script : style;
+      const res = await rawGet(`${srv.url}/${file}`, { 'Accept-Encoding': accept });
+      expect(res.status).toBe(200);
+      expect(res.headers['content-encoding']).toBe(sent === 'identity' ? undefined : sent);
+      expect(res.headers['content-type']).toMatch(kind === 'script' ? /javascript/ : /text\/css/);
+      expect(res.headers.vary).toMatch(/Accept-Encoding/);
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['content-security-policy']).toMatch(/script-src 'self'/);
+      expect(decoders[sent]!(res.body).equals(dist(file))).toBe(true);
+      if (sent !== 'identity') expect(res.body.length).toBeLessThan(dist(file).length / 2);
+    },
+  );
+
+  it.each(['/', '/index.html', '/classe/abc/tableau'])(
+    '%s is the page, checked again at every load',
+    async (p) => {
+      const res = await rawGet(`${srv.url}${p}`, { 'Accept-Encoding': 'br' });
+      expect(res.status).toBe(200);
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(
+        decoders[res.headers['content-encoding'] ?? 'identity']!(res.body).equals(dist('index.html')),
+      ).toBe(true);
+    },
+  );
+
+  it('answers a byte range uncompressed, and a known version with 304', async () => {
+    const url = `${srv.url}/${script}`;
+    const part = await rawGet(url, { 'Accept-Encoding': 'br', Range: 'bytes=10-109' });
+    expect(part.status).toBe(206);
+    expect(part.headers['content-encoding']).toBeUndefined();
+    expect(part.body.equals(dist(script).subarray(10, 110))).toBe(true);
+    const { headers } = await rawGet(url, { 'Accept-Encoding': 'br' });
+    const again = await rawGet(url, { 'Accept-Encoding': 'br', 'If-None-Match': String(headers.etag) });
+    expect(again.status).toBe(304);
   });
 });

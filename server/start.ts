@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import compression from 'compression';
 import express, { type ErrorRequestHandler, type RequestHandler } from 'express';
 import helmet from 'helmet';
 import type pg from 'pg';
@@ -150,11 +151,36 @@ function securityHeaders(production: boolean): RequestHandler {
   });
 }
 
+/** Vite names what it builds into assets/ after the content's hash: a name never changes meaning. */
+const HASHED_ASSETS = `assets${path.sep}`;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** The page names the current assets, so it is checked with the server at every load. */
+const NO_CACHE = 'no-cache';
+
+/**
+ * Compresses the client's text files (brotli or gzip, as the browser accepts): media are already
+ * compressed and left out by the content-type filter. A range request is answered uncompressed, so
+ * its byte offsets stay those of the file.
+ */
+const compressClient = compression({
+  filter: (req, res) => req.headers.range === undefined && compression.filter(req, res),
+});
+
 /** Serves dist/ and answers index.html for every other GET (the client routes itself). */
 function serveBuiltClient(app: express.Express, dir: string): void {
   const dist = path.join(dir, 'dist');
   const indexHtml = path.join(dist, 'index.html');
-  app.use(express.static(dist, { index: 'index.html' }));
+  app.use(compressClient);
+  app.use(
+    express.static(dist, {
+      index: 'index.html',
+      setHeaders(res, file) {
+        const name = path.relative(dist, file);
+        if (name.startsWith(HASHED_ASSETS)) res.setHeader('Cache-Control', IMMUTABLE);
+        else if (name === 'index.html') res.setHeader('Cache-Control', NO_CACHE);
+      },
+    }),
+  );
   app.use((req, res, next) => {
     if (req.method !== 'GET') {
       next();
@@ -164,6 +190,7 @@ function serveBuiltClient(app: express.Express, dir: string): void {
       res.status(404).json({ error: 'Le client n’est pas construit (dist/index.html introuvable).' });
       return;
     }
+    res.setHeader('Cache-Control', NO_CACHE);
     res.sendFile(indexHtml);
   });
 }
@@ -196,6 +223,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     console.log(`[SERVER] ${reloaded} plan(s) de leçon rechargé(s) depuis la base.`);
   } catch (err) {
     console.error('[SERVER] Impossible de recharger les plans de leçon au démarrage:', err);
+  }
+  // After the plans: what a class had when the server stopped wins over its saved plan.
+  try {
+    const restored = hub.restoreStates(await store.listClassStates());
+    console.log(`[SERVER] ${restored} état(s) de classe en direct rechargé(s).`);
+  } catch (err) {
+    console.error('[SERVER] Impossible de recharger les états des classes au démarrage:', err);
   }
 
   const logs = options.logCapture ?? createLogCapture();
@@ -270,9 +304,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     logs,
     httpServer,
     async close() {
-      hub.close();
+      // The sockets go first, so that no change arrives after the class states are written.
       for (const client of wss.clients) client.terminate();
       wss.close();
+      await hub.close();
       await vite?.close();
       httpServer.closeAllConnections();
       await new Promise<void>((resolve) => httpServer.close(() => resolve()));

@@ -3,7 +3,7 @@ import { defaultRoadmapSteps, type ExerciseRecord, type RoadmapStep } from '../.
 import { classOwnership, findClasses, NOT_YOUR_CLASS, UNKNOWN_CLASS } from '../auth/ownership.js';
 import { clientAddress } from '../core/rate-limit.js';
 import { normaliseClassId } from '../hub/ids.js';
-import { getNumericId } from '../store/index.js';
+import { getNumericId, type ClassRecord } from '../store/index.js';
 import type { AccountRoutesDeps } from './deps.js';
 import {
   answerOwnership,
@@ -97,6 +97,33 @@ export function registerClassRoutes(
       console.error('[API] Erreur lors de la création de la classe:', err);
       res.status(500).json({ error: 'Impossible de créer la classe.' });
     }
+  });
+
+  app.post('/api/classes/end', async (req, res) => {
+    const { classId } = body(req);
+    const proof = teacherCaller(req, res, secret);
+    if (!proof) return;
+    if (!isFilled(classId)) {
+      res.status(400).json({ error: MISSING });
+      return;
+    }
+    if (!(await mayActOn(res, classId, proof.uid))) return;
+    let saved: ClassRecord[];
+    try {
+      // Every stored spelling of the id the hub names the class by.
+      const owned = await findClasses(store, classId);
+      for (const { id } of owned) await store.setClassLive(id, false);
+      await hub.endClass(classId);
+      const ids = new Set(owned.map((c) => c.id));
+      saved = (await store.getClassesList()).filter((c) => ids.has(c.id));
+    } catch (err) {
+      answerUnavailable(res, '[API]', err);
+      return;
+    }
+    // A teacher reopening the class before a relaunch finds its saved plan, as after a restart.
+    hub.reloadPlans(saved);
+    console.log(`[SERVER] Classe terminée : ${normaliseClassId(classId)}`);
+    res.json({ status: 'success' });
   });
 
   app.get('/api/classes/list', async (_req, res) => {

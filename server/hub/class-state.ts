@@ -7,7 +7,7 @@ import type { Roster } from './roster.js';
 
 export const CHAT_HISTORY_LIMIT = 100;
 
-/** What the hub keeps in memory for one class; created lazily, never deleted. */
+/** What the hub keeps in memory for one class; created lazily, deleted when the class ends. */
 export interface ClassState {
   board: Board;
   chat: ChatMessage[];
@@ -55,6 +55,16 @@ export class ClassStates {
       this.states.set(key, s);
     }
     return s;
+  }
+
+  /** The class's state when it has one, without creating it. */
+  peek(classId: string): ClassState | undefined {
+    return this.states.get(this.key(classId));
+  }
+
+  /** Forgets everything of the class: the next read starts from the defaults. */
+  delete(classId: string): void {
+    this.states.delete(this.key(classId));
   }
 
   hasPlan(classId: string): boolean {

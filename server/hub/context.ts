@@ -2,6 +2,7 @@ import type { ServerConfig } from '../core/config.js';
 import type { RateLimiter } from '../core/rate-limit.js';
 import type { Store } from '../store/index.js';
 import type { ClassStates } from './class-state.js';
+import type { ClassStateSaver } from './persistence.js';
 import type { ClassTranslation } from './translation.js';
 import { encode, send, type Connection } from './connection.js';
 import type { ClassGroups } from './groups.js';
@@ -26,6 +27,8 @@ export interface HubContext {
   readonly teachers: TeacherRegistry;
   readonly roster: Roster;
   readonly classes: ClassStates;
+  /** Writes the changed class states to the store, throttled per class. */
+  readonly saver: ClassStateSaver;
   readonly translation: ClassTranslation;
   readonly capacity: number;
   /** Admission requests per client address, shared with the join route. */
@@ -46,9 +49,18 @@ export function broadcastPresence(ctx: HubContext, classId: string): void {
   );
 }
 
+/** Call after changing what a class keeps across a restart (board, chat, plan, exercises). */
+export function stateChanged(ctx: HubContext, classId: string): void {
+  ctx.saver.changed(ctx.classes.key(classId));
+}
+
 export function sendSync(ctx: HubContext, c: Connection, classId: string = c.clientClassId): void {
   const key = ctx.classes.key(classId);
-  send(c, { type: 'sync', ...ctx.classes.snapshot(key, ctx.roster, ctx.translation.state(key)) });
+  send(c, {
+    type: 'sync',
+    ...ctx.classes.snapshot(key, ctx.roster, ctx.translation.state(key)),
+    translationAvailable: ctx.config.deepgramApiKey !== undefined,
+  });
 }
 
 /** Merges made by other teachers take effect at the connection's next message. */

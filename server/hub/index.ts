@@ -4,15 +4,23 @@ import type { ExerciseRecord, RoadmapStep } from '../../common/classroom.js';
 import { defaultRoadmapSteps } from '../../common/classroom.js';
 import type { ServerConfig } from '../core/config.js';
 import { clientAddress, createRateLimiter, type RateLimiter } from '../core/rate-limit.js';
-import type { ClassRecord, Store } from '../store/index.js';
+import type { ClassRecord, Store, StoredClassState } from '../store/index.js';
 import { classFullWarning, decideAcceptance, forwardHttpJoinRequest, type Decision } from './admission.js';
 import { ClassStates } from './class-state.js';
 import { createConnection, encode, type Connection } from './connection.js';
-import { broadcastPresence, currentClassId, type CurrentClass, type HubContext } from './context.js';
+import {
+  broadcastPresence,
+  currentClassId,
+  stateChanged,
+  type CurrentClass,
+  type HubContext,
+} from './context.js';
 import { handleFrame } from './dispatch.js';
+import { endClass } from './end-class.js';
 import { ClassGroups } from './groups.js';
 import { normaliseClassId } from './ids.js';
 import { startKeepAlive } from './keep-alive.js';
+import { ClassStateSaver, restoreClassState, serialiseClassState } from './persistence.js';
 import { ConnectionIndex, TeacherRegistry } from './registry.js';
 import { Roster } from './roster.js';
 import { defaultTranslation, membersOf, type TranslationFactory } from './translation.js';
@@ -29,6 +37,8 @@ export interface HubDeps {
   translation?: TranslationFactory;
   /** Admission requests per client address; one of its own, from the configured limits, when absent. */
   joinLimiter?: RateLimiter;
+  /** How often at most a changed class state is written to the store (default: once a second). */
+  stateSaveIntervalMs?: number;
 }
 
 export interface LaunchedClass {
@@ -51,6 +61,11 @@ export interface Hub {
   readonly maxPayload: number;
   /** Puts each saved class's plan back in memory; answers how many classes were reloaded. */
   reloadPlans(classes: readonly ClassRecord[]): number;
+  /**
+   * Puts the live states saved before a restart back in memory, over the saved plans; a state that
+   * is not one is logged and skipped. Answers how many classes were restored.
+   */
+  restoreStates(states: readonly StoredClassState[]): number;
   handleConnection(ws: WebSocket, req: IncomingMessage): void;
   /** Student records over all classes. */
   activeStudentCount(): number;
@@ -73,7 +88,13 @@ export interface Hub {
   canSpeak(identity: string): boolean;
   /** Whether the roster holds a record with that id in that effective class. */
   isMemberOf(identity: string, effectiveClassId: string): boolean;
-  close(): void;
+  /**
+   * The class has ended: its members and waiting students are told, its merge, roster and live state
+   * go. Resolves once its saved state is deleted; rejects when the store fails.
+   */
+  endClass(classId: string): Promise<void>;
+  /** Stops the timers and the translation, and writes every class state not saved yet. */
+  close(): Promise<void>;
 }
 
 /** Room for a `draw` carrying a whole 800 × 800 picture as a data address. */
@@ -97,6 +118,14 @@ export function createHub(deps: HubDeps): Hub {
     teachers: new TeacherRegistry(),
     roster: new Roster(),
     classes: new ClassStates(() => currentClassId(ctx)),
+    saver: new ClassStateSaver(
+      store,
+      (key) => {
+        const state = ctx.classes.peek(key);
+        return state ? serialiseClassState(state) : null;
+      },
+      deps.stateSaveIntervalMs,
+    ),
     translation: (deps.translation ?? defaultTranslation(config))(membersOf(connections)),
     capacity: config.maxStudentsPerClass,
     joinLimiter:
@@ -177,6 +206,15 @@ export function createHub(deps: HubDeps): Hub {
       }
       return reloaded;
     },
+    restoreStates(states) {
+      let restored = 0;
+      for (const { classId, state } of states) {
+        const key = normaliseClassId(classId);
+        if (key !== '' && restoreClassState(ctx.classes.get(key), state)) restored++;
+        else console.error(`[SERVER] État enregistré de la classe ${key.slice(0, 60)} illisible, ignoré.`);
+      }
+      return restored;
+    },
     handleConnection,
     activeStudentCount: () => ctx.roster.size,
     isTeacherOnline: () => ctx.teachers.teacherWs !== null,
@@ -193,6 +231,7 @@ export function createHub(deps: HubDeps): Hub {
       state.board.clear();
       state.chat = [];
       ctx.roster.removeClass(key);
+      stateChanged(ctx, key);
     },
     async setupClass({ name, teacherName, code }) {
       if (name) current.className = name;
@@ -215,7 +254,10 @@ export function createHub(deps: HubDeps): Hub {
           );
         }
         // A plan set meanwhile (a class launched during the read) wins over the saved one.
-        if (!ctx.classes.hasPlan(target)) ctx.classes.get(target).plan = plan ?? defaultRoadmapSteps();
+        if (!ctx.classes.hasPlan(target)) {
+          ctx.classes.get(target).plan = plan ?? defaultRoadmapSteps();
+          stateChanged(ctx, target);
+        }
       }
       return { ...current };
     },
@@ -238,10 +280,12 @@ export function createHub(deps: HubDeps): Hub {
     },
     canSpeak: (identity) => ctx.roster.find(identity)?.canSpeak === true,
     isMemberOf: (identity, effectiveClassId) => ctx.roster.find(identity)?.classId === effectiveClassId,
-    close() {
+    endClass: (classId) => endClass(ctx, classId),
+    async close() {
       for (const stop of live) stop();
       live.clear();
       ctx.translation.close();
+      await ctx.saver.close();
     },
   };
 }

@@ -2,7 +2,7 @@ import type { ChatMessage, ExerciseRecord } from '../../common/classroom.js';
 import { clip } from '../core/log.js';
 import { encode, isStudent, isTeacher, send, sendFrame, type Connection } from './connection.js';
 import { appendChat } from './class-state.js';
-import { broadcastPresence, classTeacher, type HubContext } from './context.js';
+import { broadcastPresence, classTeacher, stateChanged, type HubContext } from './context.js';
 import { asText, isObject, normaliseStudentId } from './ids.js';
 import type { StudentRecord } from './records.js';
 
@@ -66,6 +66,7 @@ export function relayDraw(ctx: HubContext, c: Connection, msg: Msg, raw: Buffer)
     refuseOnFullBoard(c, C, isObject(msg.element) ? msg.element.id : undefined, board.usedBytes);
     return;
   }
+  stateChanged(ctx, C);
   const asReceived = Object.keys(msg).every((k) => DRAW_FIELDS.has(k));
   ctx.connections.sendToMembers(
     C,
@@ -90,13 +91,14 @@ function refuseOnFullBoard(c: Connection, classId: string, elementId: unknown, u
 
 export function relayDeleteElement(ctx: HubContext, c: Connection, msg: Msg): void {
   const C = c.clientClassId;
-  ctx.classes.get(C).board.delete(msg.elementId);
+  if (ctx.classes.get(C).board.delete(msg.elementId)) stateChanged(ctx, C);
   console.log(`[WS] Element supprime: ${logged(msg.elementId)}`);
   ctx.connections.sendToMembers(C, encode({ type: 'delete_element', elementId: msg.elementId as string }), c);
 }
 
 export function relayClear(ctx: HubContext, c: Connection): void {
   ctx.classes.get(c.clientClassId).board.clear();
+  stateChanged(ctx, c.clientClassId);
   ctx.connections.sendToMembers(c.clientClassId, encode({ type: 'clear' }), c);
 }
 
@@ -149,6 +151,7 @@ export function relayChat(ctx: HubContext, c: Connection, msg: Msg): void {
   // speaks as the teacher or as another student.
   const message: ChatMessage = { id, sender: displayName(c), text, timestamp, role: c.clientRole ?? '' };
   appendChat(ctx.classes.get(c.clientClassId).chat, message);
+  stateChanged(ctx, c.clientClassId);
   ctx.connections.sendToMembers(c.clientClassId, encode({ type: 'chat', message }));
 }
 
@@ -190,6 +193,7 @@ export function createExercise(ctx: HubContext, c: Connection, msg: Msg): void {
     return;
   }
   list.push(exercise);
+  stateChanged(ctx, c.clientClassId);
   console.log(`[WS] Nouvel exercice cree par le professeur: ${asText(exercise.title)}`);
   ctx.connections.sendToMembers(c.clientClassId, encode({ type: 'exercises_sync', exercises: list }));
 }
@@ -213,6 +217,7 @@ export function toggleRoadmapStep(ctx: HubContext, c: Connection, msg: Msg): voi
   const step = plan.find((s) => s.id === msg.stepId);
   if (!step) return;
   step.checked = Boolean(msg.checked);
+  stateChanged(ctx, c.clientClassId);
   console.log(`[WS] Roadmap step ${asText(msg.stepId)} updated to ${step.checked}`);
   ctx.connections.sendToMembers(c.clientClassId, encode({ type: 'roadmap_update', roadmapSteps: plan }));
 }

@@ -12,6 +12,7 @@ import {
   type PushTokenRow,
   type UserRow,
 } from './files.js';
+import { classStateFiles } from './class-state-files.js';
 import { hashPassword, verifyPassword } from './password.js';
 import { EMAIL_TAKEN, StoreRefusal, UNKNOWN_ACCOUNT, WRONG_PASSWORD } from './refusal.js';
 import type { ClassRecord, SeedUser, StoreOperations } from './types.js';
@@ -66,6 +67,7 @@ function sameEnrollment(row: EnrollmentRow, classId: string, studentId: number):
 /** The store on JSON files of the working directory; every operation reads and writes synchronously. */
 export function createJsonStore(dir: string): StoreOperations {
   const files = jsonFiles(dir);
+  const states = classStateFiles(dir);
 
   return {
     async registerUser(email, password, name, role, mobile = '') {
@@ -131,6 +133,18 @@ export function createJsonStore(dir: string): StoreOperations {
         .filter((c) => typeof c.id === 'string' && c.id.trim().toLowerCase() === classKey)
         .map((c) => ({ id: c.id, teacher_id: Number(c.teacher_id) }));
     },
+
+    async setClassLive(id, isLive) {
+      const classes = files.classes.read();
+      const row = classes.find((c) => c.id === id);
+      if (!row || row.is_live === isLive) return;
+      row.is_live = isLive;
+      files.classes.write(classes);
+    },
+
+    saveClassState: (classId, state) => states.save(classId, state),
+    deleteClassState: (classId) => states.delete(classId),
+    listClassStates: async () => states.list(),
 
     async submitJoinRequest(classId, studentId, studentName) {
       const numericId = getNumericId(studentId);

@@ -5,7 +5,7 @@ import { cleanEmail } from './files.js';
 import { jsonFiles, restorePassword } from './json-store.js';
 import { hashPassword, isStoredPassword, verifyPassword } from './password.js';
 import { EMAIL_TAKEN, StoreRefusal, UNKNOWN_ACCOUNT, WRONG_PASSWORD } from './refusal.js';
-import type { ClassRecord, SeedUser, StoreOperations } from './types.js';
+import type { ClassRecord, SeedUser, StoreOperations, StoredClassState } from './types.js';
 
 export const PG_CONNECTION_TIMEOUT_MS = 5000;
 
@@ -61,6 +61,12 @@ export const SCHEMA: readonly string[] = [
     user_id INTEGER,
     platform VARCHAR(20) DEFAULT 'android',
     created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP,
+    updated_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP
+  )`,
+  // The live state of a class (board, chat, plan, exercises) as the hub's JSON text, one row per class.
+  `CREATE TABLE IF NOT EXISTS t_class_states (
+    class_id TEXT PRIMARY KEY,
+    state TEXT NOT NULL,
     updated_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP
   )`,
 ];
@@ -259,6 +265,37 @@ export function createPgStore(pool: pg.Pool, dir: string): StoreOperations {
         [classKey],
       );
       return rows;
+    },
+
+    async setClassLive(id, isLive) {
+      await pool.query('UPDATE t_classes SET is_live = $2 WHERE id = $1', [id, isLive]);
+    },
+
+    async saveClassState(classId, state) {
+      await pool.query(
+        `INSERT INTO t_class_states (class_id, state, updated_at) VALUES ($1, $2, NOW())
+         ON CONFLICT (class_id) DO UPDATE SET state = EXCLUDED.state, updated_at = NOW()`,
+        [classId, state],
+      );
+    },
+
+    async deleteClassState(classId) {
+      await pool.query('DELETE FROM t_class_states WHERE class_id = $1', [classId]);
+    },
+
+    async listClassStates() {
+      const { rows } = await pool.query<{ class_id: string; state: string }>(
+        'SELECT class_id, state FROM t_class_states ORDER BY class_id',
+      );
+      const states: StoredClassState[] = [];
+      for (const row of rows) {
+        try {
+          states.push({ classId: row.class_id, state: JSON.parse(row.state) });
+        } catch (err) {
+          console.error(`[DATABASE-PG] État de la classe ${row.class_id} illisible, ignoré:`, err);
+        }
+      }
+      return states;
     },
 
     async submitJoinRequest(classId, studentId, studentName) {

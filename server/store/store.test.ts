@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../test/pg.js';
 import { createStore } from './index.js';
 import { sha256Digest, verifyPassword } from './password.js';
@@ -133,6 +133,43 @@ describe.each(['json', 'pg'] as const)('store on %s', (mode) => {
     });
   });
 
+  it('marks a class live or not by its exact id', async () => {
+    await f.store.saveClass('Maths', 'M', 7, 'P', true, '', [step(1)], [exercise], []);
+    await f.store.saveClass('physique', 'P', 7, 'P', true, '', [], [], []);
+    await f.store.setClassLive('maths', false);
+    await f.store.setClassLive('Maths', false);
+    await f.store.setClassLive('inconnue', false);
+    const list = await f.store.getClassesList();
+    expect(list.find((c) => c.id === 'Maths')).toMatchObject({
+      is_live: false,
+      roadmap_steps: [step(1)],
+      exercises: [exercise],
+    });
+    expect(list.find((c) => c.id === 'physique')?.is_live).toBe(true);
+    expect(list).toHaveLength(2);
+  });
+
+  it('keeps one state per class id, replaced, listed and deleted, whatever the id holds', async () => {
+    const ids = ['maths', '../../db_users', 'Très long '.repeat(40), 'a_2f', 'a/'];
+    for (const [n, id] of ids.entries()) await f.store.saveClassState(id, `{"n":${n},"elements":[]}`);
+    await f.store.saveClassState('maths', '{"n":9,"chat":[{"text":"à jour"}]}');
+    await f.store.deleteClassState('a/');
+    await f.store.deleteClassState('inconnue');
+    const listed = await f.store.listClassStates();
+    expect(listed.sort((a, b) => a.classId.localeCompare(b.classId))).toEqual(
+      [
+        { classId: 'maths', state: { n: 9, chat: [{ text: 'à jour' }] } },
+        { classId: '../../db_users', state: { n: 1, elements: [] } },
+        { classId: ids[2]!, state: { n: 2, elements: [] } },
+        { classId: 'a_2f', state: { n: 3, elements: [] } },
+      ].sort((a, b) => a.classId.localeCompare(b.classId)),
+    );
+    if (mode === 'json') {
+      expect(fs.readdirSync(f.dir).sort()).toEqual(['class-states']);
+      expect(fs.readdirSync(path.join(f.dir, 'class-states'))).toHaveLength(4);
+    }
+  });
+
   it('keeps one enrollment per class and student, whatever form the id takes', async () => {
     await f.store.submitJoinRequest('c1', '12', 'Zoé');
     await f.store.updateEnrollmentStatus('c1', 12, 'accepted');
@@ -202,6 +239,33 @@ describe('where the two stores are meant to differ', () => {
         expect((await f.store.getClassesList()).map((c) => c.id)).toEqual(['second', 'first']);
       }
     } finally {
+      await closeStore(f);
+    }
+  });
+});
+
+describe('a saved class state that cannot be read', () => {
+  it.each(['json', 'pg'] as const)('%s: is logged and left out, the others still load', async (mode) => {
+    const f = await openStore(mode);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await f.store.saveClassState('bonne', '{"elements":[]}');
+      if (mode === 'json') {
+        const folder = path.join(f.dir, 'class-states');
+        fs.writeFileSync(path.join(folder, 'cassee.json'), '{"classId":"cassee","state":{"elem');
+        fs.writeFileSync(path.join(folder, 'autre.json'), '[1, 2]');
+        expect(await f.store.listClassStates()).toEqual([{ classId: 'bonne', state: { elements: [] } }]);
+        // Kept aside, as the other data files are, so that nothing is lost by a later write.
+        const names = fs.readdirSync(folder);
+        expect(names.filter((n) => n.startsWith('cassee.json.corrupt-'))).toHaveLength(1);
+        expect(names.filter((n) => n.startsWith('autre.json.corrupt-'))).toHaveLength(1);
+      } else {
+        await f.db!.pool().query("INSERT INTO t_class_states (class_id, state) VALUES ('cassee', '{\"el')");
+        expect(await f.store.listClassStates()).toEqual([{ classId: 'bonne', state: { elements: [] } }]);
+      }
+      expect(errors).toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
       await closeStore(f);
     }
   });

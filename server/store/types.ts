@@ -40,6 +40,12 @@ export interface ClassOwner {
   teacher_id: number;
 }
 
+/** A live class's state as the hub kept it in the store: parsed, not checked yet. */
+export interface StoredClassState {
+  classId: string;
+  state: unknown;
+}
+
 export interface EnrollmentRequest {
   id: number;
   studentName: string;
@@ -91,6 +97,16 @@ export interface StoreOperations {
    * lowercased, is the key (the hub's spelling of class ids, while the other operations compare exactly).
    */
   classOwners(classKey: string): Promise<ClassOwner[]>;
+  /** Marks the class of exactly that id live or not; an unknown id changes nothing. */
+  setClassLive(id: string, isLive: boolean): Promise<void>;
+  /** Insert or replace the state of a live class; `state` is its JSON text, stored as it is. */
+  saveClassState(classId: string, state: string): Promise<void>;
+  deleteClassState(classId: string): Promise<void>;
+  /**
+   * Every saved class state. A state that cannot be parsed is logged and left out (a JSON file is
+   * kept aside, as the other data files are).
+   */
+  listClassStates(): Promise<StoredClassState[]>;
   submitJoinRequest(classId: string, studentId: AnyId, studentName: string): Promise<void>;
   updateEnrollmentStatus(classId: string, studentId: AnyId, status: EnrollmentStatus): Promise<void>;
   getEnrollmentStatus(classId: string, studentId: AnyId): Promise<string | null>;

@@ -579,10 +579,11 @@ describe('a server restart during a class', () => {
       .toBe(2);
     await teacher.page.locator('[data-online-count]', { hasText: '1' }).waitFor();
     expect(await classroom(student.page).count()).toBe(1);
-    // The restarted hub starts from an empty board; new work is shared again.
-    await expect.poll(() => elementCount(teacher.page)).toBe(0);
-    await stroke(teacher.page, [200, 300], [400, 360]);
+    // The restarted hub has kept the board; new work is shared again.
+    await expect.poll(() => elementCount(teacher.page)).toBe(1);
     await expect.poll(() => elementCount(student.page)).toBe(1);
+    await stroke(teacher.page, [200, 300], [400, 360]);
+    await expect.poll(() => elementCount(student.page)).toBe(2);
     for (const c of [teacher, student]) await sidePanelTab(c.page, 'Chat');
     const input = student.page.getByPlaceholder('Écrivez un message...');
     await input.fill('Toujours là ?');
