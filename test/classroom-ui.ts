@@ -64,6 +64,28 @@ export const card = (page: Page, id: string) => page.locator(`[data-class-card="
 
 export const classroom = (page: Page) => page.locator('[data-screen="classroom"]');
 
+export const board = (page: Page) => page.locator('[data-board]');
+export const elementCount = async (page: Page) => Number(await board(page).getAttribute('data-elements'));
+
+/** A mouse stroke across the board, in page pixels from the board's top-left. */
+export async function stroke(page: Page, from: [number, number], to: [number, number]) {
+  const box = await page.locator('[data-testid=board-elements]').boundingBox();
+  if (!box) throw new Error('pas de tableau');
+  await page.mouse.move(box.x + from[0], box.y + from[1]);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) {
+    await page.mouse.move(
+      box.x + from[0] + ((to[0] - from[0]) * i) / 10,
+      box.y + from[1] + ((to[1] - from[1]) * i) / 10,
+    );
+  }
+  await page.mouse.up();
+}
+
+export async function sidePanelTab(page: Page, label: string) {
+  await page.locator('[data-side-panel] nav').getByRole('button', { name: label, exact: true }).click();
+}
+
 export async function teacherOpens(c: Client, classId: string) {
   await card(c.page, classId).getByRole('button', { name: 'Ouvrir mon tableau' }).click();
   await classroom(c.page).waitFor();

@@ -1,13 +1,9 @@
 /** A live class survives a restart of the server: board, chat, plan progress and created exercises. */
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultRoadmapSteps } from '../common/classroom.js';
-import { freePort } from '../scripts/pg-cluster.js';
 import {
   admitGuest,
   ClassroomClient,
@@ -19,10 +15,8 @@ import {
   type Message,
 } from './classroom-client.js';
 import { FIXTURE_INDEX_HTML, startTestServer } from './harness.js';
+import { ServerProcess } from './server-process.js';
 
-const START_SCRIPT = fileURLToPath(new URL('../scripts/start.ts', import.meta.url));
-// Loaded by its own path: the working directory is a temporary folder without node_modules/.
-const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 const FIRST_STEP = defaultRoadmapSteps()[0]!.id;
 
 async function launch(url: string, teacher: Account, id: string): Promise<void> {
@@ -92,50 +86,6 @@ describe.each([{ pg: false }, { pg: true }])('class state across a restart (pg: 
     }
   });
 });
-
-/** The server as its own process, started by the start command's script in a working directory. */
-class ServerProcess {
-  output = '';
-  readonly exited: Promise<number | null>;
-  private constructor(
-    readonly child: ChildProcess,
-    readonly port: number,
-  ) {
-    child.stdout?.on('data', (d: Buffer) => (this.output += d.toString()));
-    child.stderr?.on('data', (d: Buffer) => (this.output += d.toString()));
-    this.exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
-  }
-
-  get url() {
-    return `http://127.0.0.1:${this.port}`;
-  }
-  get wsUrl() {
-    return `ws://127.0.0.1:${this.port}`;
-  }
-
-  static async start(dir: string): Promise<ServerProcess> {
-    const port = await freePort();
-    const child = spawn(process.execPath, ['--import', TSX_LOADER, START_SCRIPT], {
-      cwd: dir,
-      env: { PATH: process.env.PATH ?? '', NODE_ENV: 'production', PORT: String(port) },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const server = new ServerProcess(child, port);
-    const deadline = Date.now() + 30_000;
-    while (!server.output.includes('Serveur Revara Radidod démarré')) {
-      if (Date.now() > deadline || child.exitCode !== null) {
-        throw new Error(`le serveur n'a pas démarré :\n${server.output}`);
-      }
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    return server;
-  }
-
-  async stop(signal: NodeJS.Signals): Promise<number | null> {
-    this.child.kill(signal);
-    return this.exited;
-  }
-}
 
 describe('the server process restarted on the same working directory', () => {
   let dir = '';

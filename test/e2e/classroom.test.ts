@@ -8,10 +8,14 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, launchBrowser, newPage } from '../browser';
 import {
   api,
+  board,
   classroom,
   createClass,
+  elementCount,
   openPortal,
+  sidePanelTab,
   signIn,
+  stroke,
   studentAsks,
   teacherOpens,
   type Account,
@@ -42,8 +46,6 @@ afterAll(async () => {
 const open = (base: string, who: SignedIn, context?: BrowserContext, existing?: Page) =>
   openPortal(browser, base, who, context, existing);
 
-const board = (page: Page) => page.locator('[data-board]');
-const elementCount = async (page: Page) => Number(await board(page).getAttribute('data-elements'));
 const zoomOf = async (page: Page) => Number(await board(page).getAttribute('data-zoom'));
 const panOf = async (page: Page) => (await board(page).getAttribute('data-pan')) ?? '';
 
@@ -56,25 +58,6 @@ const painted = (page: Page) =>
     if (data) for (let i = 3; i < data.length; i += 4) if ((data[i] ?? 0) > 0) n++;
     return n;
   });
-
-/** A mouse stroke across the middle of the board, in page pixels from the board's top-left. */
-async function stroke(page: Page, from: [number, number], to: [number, number]) {
-  const box = await page.locator('[data-testid=board-elements]').boundingBox();
-  if (!box) throw new Error('pas de tableau');
-  await page.mouse.move(box.x + from[0], box.y + from[1]);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i++) {
-    await page.mouse.move(
-      box.x + from[0] + ((to[0] - from[0]) * i) / 10,
-      box.y + from[1] + ((to[1] - from[1]) * i) / 10,
-    );
-  }
-  await page.mouse.up();
-}
-
-async function sidePanelTab(page: Page, label: string) {
-  await page.locator('[data-side-panel] nav').getByRole('button', { name: label, exact: true }).click();
-}
 
 describe('admission at a capacity of one', () => {
   let srv: TestServer;
