@@ -1,18 +1,30 @@
-import { useEffect, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { BoardCanvas } from '../board/BoardCanvas';
 import { BoardStatusBar } from '../board/BoardStatusBar';
 import { BoardToolbar } from '../board/BoardToolbar';
+import type { ArrivalTab } from './arrivals';
+import { ArrivalNotices } from './ArrivalNotices';
 import { ClassBar } from './ClassBar';
 import { AdmissionCard, RaisedHandCards } from './ClassCards';
 import { GeneralModeDialog } from './GeneralModeDialog';
 import { mayDraw as mayDrawRule } from './screenRules';
-import { SidePanel } from './SidePanel';
+import { SidePanel, type SideTab } from './SidePanel';
+import { useArrivals } from './useArrivals';
 import type { ClassroomSessionState } from './useClassroomSession';
+import { useOwnHand } from './useOwnHand';
 import type { ScreenState } from './useScreenState';
 import { ZenChatPanel, ZenControl, ZenDrawingBar, ZenHandle, ZenQuestionsPanel } from './ZenMode';
 
+/** Session fields that may not be there yet: the screen works with and without them. */
+interface SessionExtras {
+  /** Whether the server can translate live (unknown counts as yes). */
+  translationAvailable?: boolean;
+  /** Teacher: ends the class for every member and leaves. */
+  onEndClass?: () => void;
+}
+
 export interface ClassroomScreenProps {
-  session: ClassroomSessionState;
+  session: ClassroomSessionState & SessionExtras;
   screen: ScreenState;
   isTvMode: boolean;
   onOpenVpsTvConfig?: () => void;
@@ -44,6 +56,43 @@ export function ClassroomScreen({ session: s, screen: sc, ...props }: ClassroomS
 
   const { setBoardBackground, onUndo } = s;
   useEffect(() => setBoardBackground(sc.isWhiteBg), [setBoardBackground, sc.isWhiteBg]);
+
+  // The student's hand follows its own roster entry too: the teacher may lower it.
+  const ownEntry = teacher ? undefined : s.students.find((st) => String(st.id) === s.myId);
+  const hand = useOwnHand(s.isHandRaised, ownEntry?.isHandRaised, teacher ? undefined : s.onRaiseHand);
+
+  // The side panel's tab lives here, so that a notice can open it; the panel shows afresh (on its
+  // first tab) after zen mode.
+  const [activeTab, setActiveTab] = useState<SideTab>('roadmap');
+  const [wasZen, setWasZen] = useState(sc.zenMode);
+  if (wasZen !== sc.zenMode) {
+    setWasZen(sc.zenMode);
+    if (sc.zenMode) setActiveTab('roadmap');
+  }
+  const inView: ArrivalTab | null = sc.zenMode
+    ? sc.zenChatOpen && !sc.hideAll
+      ? 'chat'
+      : null
+    : sc.sidePanelOpen && (activeTab === 'chat' || activeTab === 'exercises')
+      ? activeTab
+      : null;
+  const arrivals = useArrivals({
+    role: s.role,
+    userName: s.userName,
+    chatHistory: s.chatHistory,
+    activeExercise: s.activeExercise,
+    submittedResponses: s.submittedResponses,
+    inView,
+  });
+  const { leaveZen, setSidePanelOpen } = sc;
+  const openTab = useCallback(
+    (tab: ArrivalTab) => {
+      leaveZen();
+      setSidePanelOpen(true);
+      setActiveTab(tab);
+    },
+    [leaveZen, setSidePanelOpen],
+  );
 
   useEffect(() => {
     if (!mayDraw) return;
@@ -88,8 +137,8 @@ export function ClassroomScreen({ session: s, screen: sc, ...props }: ClassroomS
           studentCount={s.students.length}
           onClearBoard={teacher ? s.onClearBoard : undefined}
           onUndo={mayDraw ? s.onUndo : undefined}
-          onRaiseHand={teacher ? undefined : s.onRaiseHand}
-          isHandRaised={s.isHandRaised}
+          onRaiseHand={hand.onRaiseHand}
+          isHandRaised={hand.isHandRaised}
           handRaiseQuestion={s.handRaiseQuestion}
           onUpdateHandRaiseQuestion={s.onUpdateHandRaiseQuestion}
           followTeacher={s.followTeacher}
@@ -100,6 +149,8 @@ export function ClassroomScreen({ session: s, screen: sc, ...props }: ClassroomS
           onLeaveClass={s.onLeaveClass}
           isGeneralModeActive={s.isGeneralModeActive}
           onOpenGeneralMode={teacher ? () => sc.setGeneralModeDialogOpen(true) : undefined}
+          translationAvailable={s.translationAvailable ?? true}
+          onEndClass={teacher ? s.onEndClass : undefined}
           mediaControls={props.barMediaControls}
         />
       )}
@@ -150,6 +201,9 @@ export function ClassroomScreen({ session: s, screen: sc, ...props }: ClassroomS
               onDimensionsChange={s.onDimensionsChange}
             />
             {props.boardOverlay}
+            {!sc.hideAll && (
+              <ArrivalNotices notices={arrivals.notices} onOpen={openTab} onDismiss={arrivals.dismiss} />
+            )}
             {teacher && s.boardVisible && (
               <RaisedHandCards
                 students={s.students}
@@ -214,6 +268,9 @@ export function ClassroomScreen({ session: s, screen: sc, ...props }: ClassroomS
             onPlotFunctionToMainCanvas={s.onPlotFunctionToMainCanvas}
             mayDraw={mayDraw}
             isGeneralModeActive={s.isGeneralModeActive}
+            activeTab={activeTab}
+            onSelectTab={setActiveTab}
+            badges={arrivals.badges}
           />
         )}
       </div>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import { LineChart } from 'lucide-react';
 import type { ExerciseRecord } from '../../common/classroom';
 import { buildExercise, isKnownCorrect } from './exercises';
@@ -15,7 +15,32 @@ export interface ExercisesTabProps {
   onDraftExerciseOnBoard: (title: string, equation: string) => void;
   /** Given only to those who may draw on the board. */
   onPlotFunctionToMainCanvas?: (formula: string) => void;
+  /** What is being typed here, kept by the panel across tab switches. */
+  drafts: ExerciseDrafts;
+  setDrafts: Dispatch<SetStateAction<ExerciseDrafts>>;
 }
+
+export interface ExerciseForm {
+  title: string;
+  subject: string;
+  difficulty: string;
+  question: string;
+  equation: string;
+}
+
+export interface ExerciseDrafts {
+  answer: string;
+  formula: string;
+  formOpen: boolean;
+  form: ExerciseForm;
+}
+
+export const EMPTY_EXERCISE_DRAFTS: ExerciseDrafts = {
+  answer: '',
+  formula: '',
+  formOpen: false,
+  form: { title: '', subject: 'Mathématiques', difficulty: 'Moyen', question: '', equation: '' },
+};
 
 const field =
   'mt-1 w-full rounded-lg border border-slate-700 bg-slate-900 px-2 py-1.5 text-xs text-white outline-none focus:border-cyan-400';
@@ -34,14 +59,24 @@ export function ExercisesTab(p: ExercisesTabProps) {
         <h3 className="text-sm font-bold text-white">Module Exercices</h3>
         <span className="text-xs text-cyan-300">{p.exercises.length} Dispo(s)</span>
       </div>
-      {p.onPlotFunctionToMainCanvas && <PlotField onPlot={p.onPlotFunctionToMainCanvas} />}
+      {p.onPlotFunctionToMainCanvas && (
+        <PlotField
+          onPlot={p.onPlotFunctionToMainCanvas}
+          formula={p.drafts.formula}
+          setFormula={(formula) => p.setDrafts((d) => ({ ...d, formula }))}
+        />
+      )}
       {p.role === 'teacher' ? <TeacherExercises {...p} /> : <StudentExercises {...p} />}
     </section>
   );
 }
 
-function PlotField(p: { onPlot: (formula: string) => void }) {
-  const [formula, setFormula] = useState('');
+function PlotField(p: {
+  onPlot: (formula: string) => void;
+  formula: string;
+  setFormula: (formula: string) => void;
+}) {
+  const { formula, setFormula } = p;
   return (
     <form
       className="mt-3 rounded-xl border border-cyan-500/30 bg-cyan-500/5 p-3"
@@ -76,12 +111,17 @@ function PlotField(p: { onPlot: (formula: string) => void }) {
 }
 
 function TeacherExercises(p: ExercisesTabProps) {
-  const [formOpen, setFormOpen] = useState(false);
-  const [title, setTitle] = useState('');
-  const [subject, setSubject] = useState('Mathématiques');
-  const [difficulty, setDifficulty] = useState('Moyen');
-  const [question, setQuestion] = useState('');
-  const [equation, setEquation] = useState('');
+  const { formOpen, form } = p.drafts;
+  const { title, subject, difficulty, question, equation } = form;
+  const setFormOpen = (open: (o: boolean) => boolean) =>
+    p.setDrafts((d) => ({ ...d, formOpen: open(d.formOpen) }));
+  const setField = (field: keyof ExerciseForm) => (value: string) =>
+    p.setDrafts((d) => ({ ...d, form: { ...d.form, [field]: value } }));
+  const setTitle = setField('title');
+  const setSubject = setField('subject');
+  const setDifficulty = setField('difficulty');
+  const setQuestion = setField('question');
+  const setEquation = setField('equation');
   return (
     <>
       <button
@@ -99,10 +139,12 @@ function TeacherExercises(p: ExercisesTabProps) {
             const ex = buildExercise({ title, subject, difficulty, question, equation }, Date.now());
             if (!ex) return;
             p.onCreateExercise(ex);
-            setTitle('');
-            setQuestion('');
-            setEquation('');
-            setFormOpen(false);
+            // The subject and difficulty are kept for the next one.
+            p.setDrafts((d) => ({
+              ...d,
+              formOpen: false,
+              form: { ...d.form, title: '', question: '', equation: '' },
+            }));
           }}
         >
           <label className="block">
@@ -213,7 +255,8 @@ function TeacherExercises(p: ExercisesTabProps) {
 }
 
 function StudentExercises(p: ExercisesTabProps) {
-  const [answer, setAnswer] = useState('');
+  const answer = p.drafts.answer;
+  const setAnswer = (text: string) => p.setDrafts((d) => ({ ...d, answer: text }));
   const [feedback, setFeedback] = useState('');
   const [expanded, setExpanded] = useState<string | null>(null);
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);

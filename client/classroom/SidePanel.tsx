@@ -1,7 +1,7 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ChevronLeft, ChevronRight, Send } from 'lucide-react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { ChevronLeft, ChevronRight, Send, X } from 'lucide-react';
 import type { ChatMessage, ExerciseRecord, PresenceEntry, RoadmapStep } from '../../common/classroom';
-import { ExercisesTab } from './ExercisesTab';
+import { EMPTY_EXERCISE_DRAFTS, ExercisesTab, type ExerciseDrafts } from './ExercisesTab';
 import { ImageLibraryTab } from './ImageLibraryTab';
 import { takeOpenTabRequest } from './openTab';
 import { ParticipantsTab } from './ParticipantsTab';
@@ -38,19 +38,33 @@ export interface SidePanelProps {
   /** Plotting draws on the shared board, so it is offered to those who may draw. */
   mayDraw: boolean;
   isGeneralModeActive?: boolean;
+  /** The tab shown, held by the screen so that a notice can open it. */
+  activeTab: SideTab;
+  onSelectTab: (tab: SideTab) => void;
+  /** Counts of what arrived on each tab since it was last looked at. */
+  badges?: Partial<Record<SideTab, number>>;
 }
 
-/** The collapsible column beside the board: plan, chat, videos, students, images, exercises. */
+const badgeText = (n: number) => (n > 99 ? '99+' : String(n));
+
+/**
+ * The collapsible column beside the board: plan, chat, videos, students, images, exercises. What is
+ * being typed (chat, answer, exercise form, formula) is held here, above the tabs, so that it
+ * survives switching tabs and folding the panel.
+ */
 export function SidePanel(p: SidePanelProps) {
-  const [activeTab, setActiveTab] = useState<SideTab>('roadmap');
+  const { activeTab, onSelectTab } = p;
+  const [chatInput, setChatInput] = useState('');
+  const [exerciseDrafts, setExerciseDrafts] = useState<ExerciseDrafts>(EMPTY_EXERCISE_DRAFTS);
   const looked = useRef(false);
   useEffect(() => {
     if (looked.current) return;
     looked.current = true;
     const tab = takeOpenTabRequest();
-    if (tab) setActiveTab(tab);
-  }, []);
+    if (tab) onSelectTab(tab);
+  }, [onSelectTab]);
   const teacher = p.role === 'teacher';
+  const idBase = useId();
 
   const tabs: { id: SideTab; label: string; title?: string; show: boolean }[] = [
     { id: 'roadmap', label: 'R-Ozod', show: true },
@@ -60,6 +74,9 @@ export function SidePanel(p: SidePanelProps) {
     { id: 'media', label: 'Images', title: "Bibliothèque d'images", show: teacher },
     { id: 'exercises', label: 'Exercices', title: 'Module Exercices', show: true },
   ];
+  const shownTabs = tabs.filter((t) => t.show);
+  // The handle carries the total while the panel is folded; open, each tab shows its own.
+  const waiting = p.isOpen ? 0 : shownTabs.reduce((n, t) => n + (p.badges?.[t.id] ?? 0), 0);
 
   let body: ReactNode;
   switch (activeTab) {
@@ -67,7 +84,15 @@ export function SidePanel(p: SidePanelProps) {
       body = <RoadmapTab steps={p.roadmapSteps ?? []} teacher={teacher} onToggle={p.onToggleRoadmapStep} />;
       break;
     case 'chat':
-      body = <ChatTab history={p.chatHistory} userName={p.userName} onSend={p.onSendMessage} />;
+      body = (
+        <ChatTab
+          history={p.chatHistory}
+          userName={p.userName}
+          onSend={p.onSendMessage}
+          input={chatInput}
+          setInput={setChatInput}
+        />
+      );
       break;
     case 'videos':
       body = <p className="text-xs text-slate-500">Les vidéos du cours de cette classe s'afficheront ici.</p>;
@@ -100,16 +125,20 @@ export function SidePanel(p: SidePanelProps) {
           onSubmitExerciseResponse={p.onSubmitExerciseResponse}
           onDraftExerciseOnBoard={p.onDraftExerciseOnBoard}
           onPlotFunctionToMainCanvas={p.mayDraw ? p.onPlotFunctionToMainCanvas : undefined}
+          drafts={exerciseDrafts}
+          setDrafts={setExerciseDrafts}
         />
       );
       break;
   }
 
+  // Below the row layout the panel floats over the board, under the bar: opaque, above the board,
+  // with its own close button.
   return (
     <aside
       data-side-panel
       data-open={p.isOpen}
-      className={`fixed top-16 right-0 bottom-0 z-40 flex transition-[width] lg:relative lg:inset-auto lg:z-30 ${
+      className={`absolute inset-y-0 right-0 z-50 flex transition-[width] lg:relative lg:inset-auto lg:z-30 ${
         p.isOpen ? 'w-[85%] sm:w-80 lg:w-96' : 'w-0'
       }`}
     >
@@ -117,32 +146,75 @@ export function SidePanel(p: SidePanelProps) {
         type="button"
         onClick={p.onToggleOpen}
         aria-label={p.isOpen ? 'Replier le panneau' : 'Déplier le panneau'}
+        aria-describedby={waiting > 0 ? `${idBase}-waiting` : undefined}
         className="absolute top-1/2 -left-8 flex h-16 w-8 -translate-y-1/2 items-center justify-center rounded-l-lg border border-r-0 border-cyan-500/30 bg-slate-950 text-cyan-300"
       >
         {p.isOpen ? <ChevronRight size={16} /> : <ChevronLeft size={16} />}
+        {waiting > 0 && (
+          <span
+            data-badge="panel"
+            aria-hidden
+            className="absolute -top-2 -left-2 min-w-5 rounded-full bg-pink-500 px-1 text-center text-[10px] leading-5 font-bold text-white shadow"
+          >
+            {badgeText(waiting)}
+          </span>
+        )}
+        <span id={`${idBase}-waiting`} hidden>
+          {waiting} nouveauté(s)
+        </span>
       </button>
       <div
         inert={!p.isOpen}
-        className={`flex h-full w-full flex-col overflow-hidden border-l border-cyan-500/20 bg-slate-950/95 ${p.isOpen ? '' : 'invisible'}`}
+        className={`flex h-full w-full flex-col overflow-hidden border-l border-cyan-500/20 bg-slate-950 shadow-[-12px_0_32px_rgba(0,0,0,0.5)] lg:shadow-none ${p.isOpen ? '' : 'invisible'}`}
       >
-        <nav className="flex shrink-0 flex-wrap gap-1 border-b border-slate-800 p-2" aria-label="Onglets">
-          {tabs
-            .filter((t) => t.show)
-            .map((t) => (
-              <button
-                key={t.id}
-                type="button"
-                title={t.title}
-                aria-pressed={activeTab === t.id}
-                onClick={() => setActiveTab(t.id)}
-                className={`shrink-0 rounded-lg px-2.5 py-1.5 text-xs font-semibold ${
-                  activeTab === t.id ? 'bg-cyan-500/20 text-cyan-200' : 'text-slate-400 hover:text-slate-200'
-                }`}
-              >
-                {t.label}
-              </button>
-            ))}
-        </nav>
+        <div className="flex shrink-0 items-start border-b border-slate-800">
+          <nav className="flex min-w-0 flex-1 flex-wrap gap-1 p-2" aria-label="Onglets">
+            {shownTabs.map((t) => {
+              const n = p.badges?.[t.id] ?? 0;
+              const descId = `${idBase}-${t.id}`;
+              return (
+                <button
+                  key={t.id}
+                  type="button"
+                  title={t.title}
+                  aria-pressed={activeTab === t.id}
+                  aria-describedby={n > 0 ? descId : undefined}
+                  onClick={() => onSelectTab(t.id)}
+                  className={`flex shrink-0 items-center gap-1 rounded-lg px-2.5 py-1.5 text-xs font-semibold ${
+                    activeTab === t.id
+                      ? 'bg-cyan-500/20 text-cyan-200'
+                      : 'text-slate-400 hover:text-slate-200'
+                  }`}
+                >
+                  {t.label}
+                  {n > 0 && (
+                    <>
+                      <span
+                        data-badge={t.id}
+                        aria-hidden
+                        className="min-w-4 rounded-full bg-pink-500 px-1 text-center text-[10px] leading-4 font-bold text-white"
+                      >
+                        {badgeText(n)}
+                      </span>
+                      <span id={descId} hidden>
+                        {n} nouveauté(s)
+                      </span>
+                    </>
+                  )}
+                </button>
+              );
+            })}
+          </nav>
+          <button
+            type="button"
+            onClick={p.onToggleOpen}
+            aria-label="Fermer le panneau"
+            title="Fermer le panneau"
+            className="m-2 flex h-8 w-8 shrink-0 items-center justify-center rounded-lg border border-slate-700 text-slate-300 hover:border-cyan-400 lg:hidden"
+          >
+            <X size={16} aria-hidden />
+          </button>
+        </div>
         <div className="min-h-0 flex-1 overflow-y-auto p-3 text-slate-200">{body}</div>
       </div>
     </aside>
@@ -191,8 +263,14 @@ function RoadmapTab(p: {
   );
 }
 
-function ChatTab(p: { history: ChatMessage[]; userName: string; onSend: (text: string) => void }) {
-  const [input, setInput] = useState('');
+function ChatTab(p: {
+  history: ChatMessage[];
+  userName: string;
+  onSend: (text: string) => void;
+  input: string;
+  setInput: (text: string) => void;
+}) {
+  const { input, setInput } = p;
   return (
     <section className="flex h-full flex-col">
       <div className="flex items-center justify-between">

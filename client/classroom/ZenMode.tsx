@@ -103,7 +103,7 @@ export function ZenDrawingBar(p: {
   isWhiteBg: boolean;
 }) {
   return (
-    <div className="absolute bottom-4 left-1/2 z-40 flex -translate-x-1/2 items-center gap-2 rounded-2xl border border-slate-700 bg-slate-950/90 px-3 py-2">
+    <div className="absolute bottom-4 left-1/2 z-40 flex w-max max-w-[calc(100%-1rem)] -translate-x-1/2 flex-wrap items-center justify-center gap-2 rounded-2xl border border-slate-700 bg-slate-950/90 px-3 py-2">
       <button
         type="button"
         title="Crayon"
@@ -157,7 +157,7 @@ export function ZenQuestionsPanel(p: {
 }) {
   const hands = p.students.filter((s) => s.isHandRaised).length;
   return (
-    <aside className="absolute top-12 left-3 z-30 max-h-[60%] w-64 overflow-y-auto rounded-xl border border-slate-700 bg-slate-950/90 p-3 text-xs">
+    <aside className="absolute top-12 left-3 z-30 max-h-[40%] w-64 max-w-[calc(100%-1.5rem)] overflow-y-auto rounded-xl border border-slate-700 bg-slate-950/90 p-3 text-xs sm:max-h-[60%]">
       <div className="flex justify-between">
         <h3 className="font-bold text-cyan-300">Questions & Échanges</h3>
         <span className="text-amber-300">{hands} Mains</span>
@@ -203,7 +203,8 @@ export function ZenQuestionsPanel(p: {
 export function ZenChatPanel(p: { chatHistory: ChatMessage[] }) {
   const last = p.chatHistory.slice(-4);
   return (
-    <aside className="absolute top-12 right-3 z-30 w-64 rounded-xl border border-slate-700 bg-slate-950/90 p-3 text-xs">
+    // On a phone the two panels cannot sit side by side: the chat goes above the drawing bar.
+    <aside className="absolute right-3 bottom-32 z-30 w-64 max-w-[calc(100%-1.5rem)] rounded-xl border border-slate-700 bg-slate-950/90 p-3 text-xs sm:top-12 sm:bottom-auto">
       <h3 className="font-bold text-cyan-300">Fils de discussion (Fermé)</h3>
       {last.length === 0 ? (
         <p className="mt-2 text-slate-500">Aucun message</p>

@@ -3,7 +3,14 @@ import type { PresenceEntry } from '../../common/classroom';
 import { appendChat, newChatMessage } from './chat';
 import { buildExercise, isKnownCorrect } from './exercises';
 import { addMergeCode, otherClassCodes } from './generalMode';
-import { colourAfterBackground, mayDraw, swatchPaint } from './screenRules';
+import {
+  colourAfterBackground,
+  followHand,
+  handPresses,
+  initialHand,
+  mayDraw,
+  swatchPaint,
+} from './screenRules';
 
 const student = (over: Partial<PresenceEntry>): PresenceEntry => ({
   id: 's1',
@@ -98,5 +105,34 @@ describe('chat', () => {
     });
     const once = appendChat([], msg);
     expect(appendChat(once, { ...msg })).toBe(once);
+  });
+});
+
+describe("the student's own hand", () => {
+  it('follows the latest change, of the own presses or of the roster', () => {
+    let v = initialHand(false, undefined);
+    expect(v.shown).toBe(false);
+    v = followHand(v, true, undefined); // raised by the student, roster not in yet
+    expect(v.shown).toBe(true);
+    v = followHand(v, true, true);
+    expect(v.shown).toBe(true);
+    v = followHand(v, true, false); // the teacher lowered it: the session's flag lags behind
+    expect(v.shown).toBe(false);
+    expect(followHand(v, true, false)).toBe(v);
+    // The roster is known from the start after a reload that kept a raised hand.
+    expect(initialHand(false, true).shown).toBe(true);
+    // A roster entry that vanishes leaves the hand as it was.
+    expect(followHand({ session: true, roster: true, shown: true }, true, undefined).shown).toBe(true);
+  });
+
+  it.each([
+    [false, true, 1],
+    [true, false, 1],
+    // The teacher lowered the hand while the session still reads raised: press twice to raise it.
+    [true, true, 2],
+    // Raised by the roster while the session reads lowered (after a reload): twice to lower it.
+    [false, false, 2],
+  ] as const)('session %s, wanting %s: %i press(es)', (session, want, presses) => {
+    expect(handPresses(session, want)).toBe(presses);
   });
 });

@@ -40,3 +40,34 @@ export function swatchPaint(value: string, isWhiteBg: boolean): string {
   if (!isWhiteBg && value === '#0f172a') return '#ffffff';
   return value;
 }
+
+/**
+ * The student's own hand as the bar shows it. The session's flag changes on the student's own
+ * presses; the roster entry also changes when the teacher lowers the hand. The latest change wins.
+ */
+export interface HandView {
+  session: boolean;
+  roster: boolean | undefined;
+  shown: boolean;
+}
+
+export function initialHand(session: boolean, roster: boolean | undefined): HandView {
+  return { session, roster, shown: roster ?? session };
+}
+
+export function followHand(prev: HandView, session: boolean, roster: boolean | undefined): HandView {
+  if (prev.session === session && prev.roster === roster) return prev;
+  let shown = prev.shown;
+  if (session !== prev.session) shown = session;
+  if (roster !== prev.roster && roster !== undefined) shown = roster;
+  return { session, roster, shown };
+}
+
+/**
+ * How many presses of the session's toggle put the hand in state `want` for everyone. When the
+ * session's flag already reads `want` (the teacher lowered the hand behind its back), one press
+ * would only catch up; a second one sends the state the student asked for.
+ */
+export function handPresses(session: boolean, want: boolean): 1 | 2 {
+  return session === want ? 2 : 1;
+}

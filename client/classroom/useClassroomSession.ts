@@ -403,13 +403,22 @@ export function useClassroomSession(
     [],
   );
 
-  // A student keeps its own speaking right in step with the roster, without a tone.
+  // A student keeps its own speaking right and raised hand in step with the roster, without a
+  // tone: the teacher may lower the hand, and the button must then say so.
   useEffect(() => {
     if (cur.current.role !== 'student') return;
     const mine = students.find((s) => String(s.id) === cur.current.myId);
     if (mine && typeof mine.canSpeak === 'boolean' && mine.canSpeak !== canSpeakRef.current) {
       canSpeakRef.current = mine.canSpeak;
       setCanSpeak(mine.canSpeak);
+    }
+    if (mine && mine.isHandRaised !== handRef.current.raised) {
+      handRef.current.raised = mine.isHandRaised;
+      setIsHandRaised(mine.isHandRaised);
+      if (!mine.isHandRaised) {
+        handRef.current.question = '';
+        setHandRaiseQuestion('');
+      }
     }
   }, [students]);
 

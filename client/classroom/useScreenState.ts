@@ -2,6 +2,7 @@
 import { useCallback, useState } from 'react';
 import type { BoardTool } from '../../common/board';
 import { colourAfterBackground } from './screenRules';
+import { FLOATING_PANEL_QUERY, matches } from './useMediaQuery';
 
 export function useScreenState() {
   const [activeTool, setActiveTool] = useState<BoardTool>('pen');
@@ -14,7 +15,8 @@ export function useScreenState() {
   const [protractorActive, setProtractorActive] = useState(false);
   const [isWritingText, setIsWritingText] = useState(false);
   const [isWhiteBg, setIsWhiteBg] = useState(false);
-  const [sidePanelOpen, setSidePanelOpen] = useState(true);
+  // Where the panel would float over the board (phones, small tablets) it starts closed.
+  const [sidePanelOpen, setSidePanelOpen] = useState(() => !matches(FLOATING_PANEL_QUERY));
   const [zenMode, setZenMode] = useState(false);
   const [zenMenuOpen, setZenMenuOpen] = useState(false);
   const [zenQuestionsOpen, setZenQuestionsOpen] = useState(false);

@@ -56,7 +56,7 @@ export function ClassCard({ cls, user, onOpenProgramme, onOpenBoard, onJoin, onR
       <dl className="mt-4 space-y-1.5 font-mono text-[11px]">
         <div className="flex justify-between gap-2">
           <dt className="text-slate-500">CODE DE SALLE:</dt>
-          <dd className="text-cyan-300">{cls.id}</dd>
+          <dd className="min-w-0 text-right break-all text-cyan-300">{cls.id}</dd>
         </div>
         <div className="flex justify-between gap-2">
           <dt className="text-slate-500">PLAN DE COURS (ÉTAPES):</dt>
@@ -65,7 +65,7 @@ export function ClassCard({ cls, user, onOpenProgramme, onOpenBoard, onJoin, onR
         {!cls.is_live && cls.scheduled_time && (
           <div className="flex justify-between gap-2">
             <dt className="text-slate-500">HORAIRE PROGRAMMÉ:</dt>
-            <dd className="text-amber-200">{cls.scheduled_time}</dd>
+            <dd className="min-w-0 text-right break-words text-amber-200">{cls.scheduled_time}</dd>
           </div>
         )}
       </dl>

@@ -46,12 +46,19 @@ export function Dashboard(props: DashboardProps) {
 
   return (
     <div id="user-dashboard" className="min-h-dvh bg-[#020617] text-slate-100">
-      <header className="border-b border-slate-800 bg-slate-950/80 px-5 py-4 backdrop-blur">
-        <div className="mx-auto flex max-w-7xl items-center justify-between gap-4">
-          <div className="flex items-center gap-3">
-            <Logo size={52} />
-            <div>
-              <p className="text-lg font-black tracking-[0.15em] text-white">PORTAL REVARA</p>
+      <header className="border-b border-slate-800 bg-slate-950/80 px-4 py-3 backdrop-blur sm:px-5 sm:py-4">
+        <div className="mx-auto flex max-w-7xl items-center justify-between gap-3 sm:gap-4">
+          <div className="flex min-w-0 items-center gap-2 sm:gap-3">
+            <span className="shrink-0 sm:hidden">
+              <Logo size={40} />
+            </span>
+            <span className="hidden shrink-0 sm:block">
+              <Logo size={52} />
+            </span>
+            <div className="min-w-0">
+              <p className="text-base font-black tracking-[0.12em] whitespace-nowrap text-white sm:text-lg sm:tracking-[0.15em]">
+                PORTAL REVARA
+              </p>
               <p className="font-mono text-[10px] text-slate-400">
                 Rôle Actif :{' '}
                 <span className={teacher ? 'text-cyan-300' : 'text-pink-300'}>
@@ -61,19 +68,23 @@ export function Dashboard(props: DashboardProps) {
               </p>
             </div>
           </div>
-          <div className="flex items-center gap-4">
-            <div className="text-right">
-              <p className="text-sm font-semibold text-white" data-user-name>
+          <div className="flex shrink-0 items-center gap-2 sm:gap-4">
+            <div className="min-w-0 text-right">
+              <p
+                className="max-w-[7rem] truncate text-sm font-semibold text-white sm:max-w-[16rem]"
+                data-user-name
+                title={user.name}
+              >
                 {user.name}
               </p>
-              <p className="text-xs text-slate-500">{user.email}</p>
+              <p className="hidden truncate text-xs text-slate-500 sm:block">{user.email}</p>
             </div>
             <button
               type="button"
               title="Se déconnecter"
               aria-label="Se déconnecter"
               onClick={props.onSignOut}
-              className="rounded-lg border border-slate-700 p-2 text-slate-400 hover:border-red-400 hover:text-red-300"
+              className="shrink-0 rounded-lg border border-slate-700 p-2 text-slate-400 hover:border-red-400 hover:text-red-300"
             >
               <LogOut className="h-4 w-4" aria-hidden />
             </button>
@@ -81,11 +92,12 @@ export function Dashboard(props: DashboardProps) {
         </div>
       </header>
 
-      <div className="mx-auto grid max-w-7xl gap-6 px-5 py-6 lg:grid-cols-[1fr_320px]">
-        <main>
+      {/* Tracks that may shrink below their content, so that a long class name is cut, not scrolled. */}
+      <div className="mx-auto grid max-w-7xl grid-cols-[minmax(0,1fr)] gap-6 px-4 py-6 sm:px-5 lg:grid-cols-[minmax(0,1fr)_320px]">
+        <main className="min-w-0">
           <div className="flex flex-wrap items-end justify-between gap-4">
             <div>
-              <h1 className="text-2xl font-bold text-white">
+              <h1 className="text-xl font-bold text-white sm:text-2xl">
                 {teacher ? 'Mes cours créés et programmés' : 'Découvrez et rejoignez un cours'}
               </h1>
               <p className="mt-1 max-w-2xl text-sm text-slate-400">
@@ -135,7 +147,7 @@ export function Dashboard(props: DashboardProps) {
                 )}
               </div>
             ) : (
-              <div className="grid gap-4 md:grid-cols-2">
+              <div className="grid grid-cols-[minmax(0,1fr)] gap-4 md:grid-cols-2">
                 {visible.map((cls) => (
                   <ClassCard
                     key={cls.id}

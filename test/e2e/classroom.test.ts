@@ -278,7 +278,8 @@ describe('a live class of one teacher and two students', () => {
     expect(await handCard.innerText()).toContain('👤 Alice');
     await handCard.getByRole('button', { name: 'Baisse' }).click();
     await expect.poll(() => handCard.count()).toBe(0);
-    await alice.page.getByRole('button', { name: '✋ Levée !' }).click();
+    // The student's button follows its own roster entry: the hand is down again.
+    await alice.page.getByRole('button', { name: '✋ Lever main' }).waitFor({ timeout: 10_000 });
   });
 
   it('shows every chat message once in every client, and the teacher checks plan steps', async () => {
