@@ -9,6 +9,7 @@ import { CreateClassDialog, type NewClassForm } from './CreateClassDialog';
 import { Logo } from './Logo';
 import { ProgrammeDialog } from './ProgrammeDialog';
 import type { ClassSummary } from './types';
+import { STORE_TEXTS, useStoreStatus } from './useStoreStatus';
 
 export interface DashboardProps {
   user: StoredUser;
@@ -28,6 +29,7 @@ export function Dashboard(props: DashboardProps) {
   const { user, classes, loading, programmeClass, onOpenProgramme } = props;
   const [filter, setFilter] = useState('');
   const [createOpen, setCreateOpen] = useState(false);
+  const storeTexts = STORE_TEXTS[useStoreStatus()];
   const teacher = user.role === 'teacher';
   const visible = visibleClasses(classes, user, filter);
 
@@ -190,17 +192,18 @@ export function Dashboard(props: DashboardProps) {
             <dl className="mt-3 space-y-1.5 font-mono text-[11px]">
               <div className="flex justify-between gap-2">
                 <dt className="text-slate-500">MOTEUR DB:</dt>
-                <dd className="text-emerald-300">POSTGRESQL INSTANT</dd>
+                <dd data-store-engine className={storeTexts.ok ? 'text-emerald-300' : 'text-amber-300'}>
+                  {storeTexts.engine}
+                </dd>
               </div>
               <div className="flex justify-between gap-2">
                 <dt className="text-slate-500">ÉTAT DE PERSISTANCE:</dt>
-                <dd className="text-emerald-300">ACTIF (CYBER_SECURED)</dd>
+                <dd data-store-state className={storeTexts.ok ? 'text-emerald-300' : 'text-amber-300'}>
+                  {storeTexts.state}
+                </dd>
               </div>
             </dl>
-            <p className="mt-3 text-xs text-slate-400">
-              Toutes les données d'inscription, de planification et d'admission sont sauvegardées de manière
-              persistante.
-            </p>
+            <p className="mt-3 text-xs text-slate-400">{storeTexts.note}</p>
           </section>
         </aside>
       </div>

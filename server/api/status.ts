@@ -34,7 +34,13 @@ export function registerHealthRoute(app: Express, pgPool: () => pg.Pool | null):
   app.get('/api/health', async (_req, res) => {
     const pool = pgPool();
     const dbConnected = pool !== null && (await poolAnswers(pool));
-    res.json({ status: 'ok', time: new Date().toISOString(), dbConnected });
+    // `store` says which store is in use, so that an outage of PostgreSQL is not read as JSON files.
+    res.json({
+      status: 'ok',
+      time: new Date().toISOString(),
+      dbConnected,
+      store: pool === null ? 'json' : 'postgresql',
+    });
   });
 }
 

@@ -529,6 +529,8 @@ describe('dashboard, admission and notifications', () => {
     expect(await page.locator('h1').innerText()).toBe('Mes cours créés et programmés');
     expect(await buttonsOf(page, 'algebre-1')).toEqual(['Consulter le programme', 'Ouvrir mon tableau']);
     expect(await buttonsOf(page, 'hist-1')).toEqual(['Consulter le programme', 'Lancer en direct']);
+    // This server runs on JSON files, and the block says so rather than a database it does not use.
+    await expect.poll(() => page.locator('[data-store-engine]').innerText()).toBe('FICHIERS JSON (SERVEUR)');
   });
 
   it('a student sees every class, planned ones without a join button, and filters them', async () => {
