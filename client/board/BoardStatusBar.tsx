@@ -93,7 +93,7 @@ export function BoardStatusBar(p: BoardStatusBarProps) {
       </div>
 
       <div className="ml-auto flex shrink-0 items-center gap-1.5 text-[11px]">
-        <span className="font-mono font-bold text-cyan-300">ZOOM: {p.zoomLevel}%</span>
+        <span className="font-mono font-bold text-cyan-300">ZOOM: {Math.round(p.zoomLevel)}%</span>
         <IconChip label="Zoom arrière" onClick={p.onZoomOut}>
           <Minus size={12} />
         </IconChip>

@@ -191,7 +191,8 @@ export function drawElement(
       break;
     case 'text':
       if (!el.text) break;
-      ctx.fillStyle = el.color;
+      // Swapped like strokes, or white text would vanish on the white board (and black on the dark).
+      ctx.fillStyle = color;
       ctx.font = fontFor(el);
       ctx.textAlign = 'left';
       ctx.textBaseline = 'alphabetic';

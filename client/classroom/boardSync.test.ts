@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { BoardElement } from '../../common/board';
 import {
+  BoardUndo,
   overlayElement,
   popUndo,
   pushUndo,
+  restoreElements,
   shouldSendDraw,
   upsertElement,
   UNDO_LIMIT,
@@ -72,5 +74,57 @@ describe('board merging', () => {
     [1000, 1001, true, true],
   ])('last sent %s, now %d, final %s: send %s', (last, now, final, expected) => {
     expect(shouldSendDraw(last, now, final)).toBe(expected);
+  });
+});
+
+describe('undoing "Effacer Tout"', () => {
+  const drawn = (undo: BoardUndo, ...ids: string[]) => ids.forEach((id) => undo.finished(id));
+
+  it('the next undo brings the whole board back, then undoes the own elements again', () => {
+    const undo = new BoardUndo();
+    drawn(undo, 'a', 'b');
+    const board = [el('s1'), el('a'), el('b')];
+    undo.clearedBoard(board);
+    // A state updater may run twice for one clear.
+    undo.clearedBoard(board);
+    expect(undo.pendingRestore()).toBe(true);
+    expect(undo.undo()).toEqual({ kind: 'restore', elements: board });
+    expect(undo.undo()).toEqual({ kind: 'remove', id: 'b' });
+    expect(undo.undo()).toEqual({ kind: 'remove', id: 'a' });
+    expect(undo.undo()).toBeNull();
+  });
+
+  it('only one level: a later drawing ends the chance, and only the last clear comes back', () => {
+    const undo = new BoardUndo();
+    drawn(undo, 'a');
+    undo.clearedBoard([el('a')]);
+    drawn(undo, 'c');
+    expect(undo.undo()).toEqual({ kind: 'remove', id: 'c' });
+    expect(undo.undo()).toBeNull();
+
+    drawn(undo, 'd');
+    undo.clearedBoard([el('d')]);
+    drawn(undo, 'e');
+    undo.clearedBoard([el('e')]);
+    expect(undo.undo()).toEqual({ kind: 'restore', elements: [el('e')] });
+    expect(undo.undo()).toEqual({ kind: 'remove', id: 'e' });
+    expect(undo.undo()).toBeNull();
+  });
+
+  it('clearing an empty board keeps the earlier chance; another class forgets it', () => {
+    const undo = new BoardUndo();
+    drawn(undo, 'a');
+    undo.clearedBoard([el('a')]);
+    undo.clearedBoard([]);
+    expect(undo.undo()).toEqual({ kind: 'restore', elements: [el('a')] });
+    undo.clearedBoard([el('a')]);
+    undo.reset();
+    expect(undo.pendingRestore()).toBe(false);
+    expect(undo.undo()).toBeNull();
+  });
+
+  it('restored elements go over what arrived since, in board order, as receivers merge them', () => {
+    const since = [el('s2'), el('a', { color: '#ef4444' })];
+    expect(restoreElements(since, [el('a'), el('b')])).toEqual([el('s2'), el('a'), el('b')]);
   });
 });

@@ -83,3 +83,60 @@ export function draftElement(
     text: `${title}: ${equation || 'À résoudre'}`,
   };
 }
+
+/** What the next undo does: take an own element off the board, or bring a cleared board back. */
+export type UndoPlan = { kind: 'remove'; id: string } | { kind: 'restore'; elements: BoardElement[] } | null;
+
+/**
+ * The own undo history: finished elements, newest last, and the board as it stood before the last
+ * "Effacer Tout". Clearing is immediate for the whole class, so the next undo brings that board back
+ * (one level); any later own drawing ends that chance.
+ */
+export class BoardUndo {
+  private stack: string[] = [];
+  private cleared: { elements: BoardElement[]; stack: string[] } | null = null;
+
+  finished(id: string): void {
+    this.stack = pushUndo(this.stack, id);
+    this.cleared = null;
+  }
+
+  /**
+   * The board was cleared while it held `elements`. Called from a state updater, which may run
+   * twice for one clear: the second call with the same list changes nothing. Clearing an empty
+   * board keeps the earlier chance.
+   */
+  clearedBoard(elements: BoardElement[]): void {
+    if (elements.length === 0 || this.cleared?.elements === elements) return;
+    this.cleared = { elements, stack: this.stack };
+    this.stack = [];
+  }
+
+  /** Whether the next undo brings a cleared board back. */
+  pendingRestore(): boolean {
+    return this.cleared !== null;
+  }
+
+  undo(): UndoPlan {
+    if (this.cleared) {
+      const { elements, stack } = this.cleared;
+      this.cleared = null;
+      this.stack = stack;
+      return { kind: 'restore', elements };
+    }
+    const { id, stack } = popUndo(this.stack);
+    this.stack = stack;
+    return id ? { kind: 'remove', id } : null;
+  }
+
+  /** Another class: nothing of the last one may come back. */
+  reset(): void {
+    this.stack = [];
+    this.cleared = null;
+  }
+}
+
+/** A cleared board brought back over what was drawn since, as every receiver merges it. */
+export function restoreElements(list: BoardElement[], restored: readonly BoardElement[]): BoardElement[] {
+  return restored.reduce(upsertElement, list);
+}

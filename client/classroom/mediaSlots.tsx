@@ -25,6 +25,8 @@ export function mediaSlots(
   role: 'teacher' | 'student',
   media: ClassroomMedia,
   playTone: PlayTone,
+  /** The class's teacher as the student's class card named it; unknown: the fixed captions. */
+  teacherName?: string,
 ): MediaSlots {
   const camera = {
     comfortView: media.comfortView,
@@ -48,6 +50,8 @@ export function mediaSlots(
       floating: (
         <TeacherMicConsole
           isMicOn={media.isMicOn}
+          micPublished={media.micPublished}
+          mediaIssue={media.mediaIssue}
           micLevel={media.micLevel}
           isCameraOn={media.isCameraOn}
           cameraStream={media.cameraStream}
@@ -80,6 +84,7 @@ export function mediaSlots(
     ),
     floating: (
       <StudentAudioConsole
+        teacherName={teacherName}
         teacherAudioActive={media.teacherAudioActive}
         studentMuted={media.studentMuted}
         comfortView={media.comfortView}

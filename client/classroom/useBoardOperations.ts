@@ -1,12 +1,20 @@
 /** The board operations of the session: own changes, their sending, undo, pictures, drafts, plots. */
-import { useCallback, useRef, type Dispatch, type RefObject, type SetStateAction } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type Dispatch,
+  type RefObject,
+  type SetStateAction,
+} from 'react';
 import type { BoardElement, BoardView } from '../../common/board';
 import type { ClientMessage } from '../../common/classroomMessages';
 import {
+  BoardUndo,
   draftElement,
   imageElement,
-  popUndo,
-  pushUndo,
+  restoreElements,
   shouldSendDraw,
   upsertElement,
   wireElement,
@@ -20,23 +28,26 @@ export function useBoardOperations(opts: {
   isOpen: RefObject<() => boolean>;
   /** The current view, read when a picture or a draft is placed. */
   panRef: RefObject<BoardView>;
+  /** The class on the board: entering another one forgets the undo history of the last. */
+  classCode?: string;
 }) {
-  const { setElements, send, isOpen, panRef } = opts;
-  const undoStack = useRef<string[]>([]);
+  const { setElements, send, isOpen, panRef, classCode } = opts;
+  const [history] = useState(() => new BoardUndo());
+  useEffect(() => history.reset(), [history, classCode]);
   const lastSentAt = useRef(new Map<string, number>());
   const isWhiteBgRef = useRef(false);
 
   const onDrawElement = useCallback(
     (element: BoardElement, isFinal: boolean) => {
       setElements((list) => upsertElement(list, element));
-      if (isFinal) undoStack.current = pushUndo(undoStack.current, element.id);
+      if (isFinal) history.finished(element.id);
       if (!isOpen.current()) return;
       const now = Date.now();
       if (!shouldSendDraw(lastSentAt.current.get(element.id), now, isFinal)) return;
       send({ type: 'draw', element: wireElement(element, isFinal), isFinal });
       lastSentAt.current.set(element.id, now);
     },
-    [send, isOpen, setElements],
+    [send, isOpen, setElements, history],
   );
 
   const onDeleteElement = useCallback(
@@ -48,16 +59,27 @@ export function useBoardOperations(opts: {
   );
 
   const onUndo = useCallback(() => {
-    const { id, stack } = popUndo(undoStack.current);
-    undoStack.current = stack;
-    if (id) onDeleteElement(id);
-  }, [onDeleteElement]);
+    // A cleared board comes back for everyone or not at all: offline, the chance is kept for later.
+    if (history.pendingRestore() && !isOpen.current()) return;
+    const plan = history.undo();
+    if (!plan) return;
+    if (plan.kind === 'remove') {
+      onDeleteElement(plan.id);
+      return;
+    }
+    const { elements } = plan;
+    setElements((list) => restoreElements(list, elements));
+    // In board order, each final: every page and the class's own board append them as drawn.
+    for (const element of elements) send({ type: 'draw', element, isFinal: true });
+  }, [onDeleteElement, setElements, send, isOpen, history]);
 
   const onClearBoard = useCallback(() => {
-    setElements([]);
-    undoStack.current = [];
+    setElements((list) => {
+      history.clearedBoard(list);
+      return [];
+    });
     send({ type: 'clear' });
-  }, [send, setElements]);
+  }, [send, setElements, history]);
 
   const onInsertImage = useCallback(
     (src: string) => onDrawElement(imageElement(src, panRef.current.panOffset, Date.now()), true),

@@ -95,6 +95,7 @@ export function useClassroomSession(
   const [myId, setMyId] = useState('');
   const [classEntered, setClassEntered] = useState(false);
   const [translationAvailable, setTranslationAvailable] = useState(true);
+  const [teacherName, setTeacherName] = useState('');
   // Leaving the class because of the server: a refused identity (the server closes the socket; a
   // store that could not answer is worth another try, which the reconnection makes), a proof refused
   // over HTTP, or the teacher ending the class. The portal says why; an expired session keeps the
@@ -129,6 +130,8 @@ export function useClassroomSession(
     name: '',
     classCode: 'cyber-class-999',
     className: '',
+    /** The class's teacher as the class card named it, for the student's media card. */
+    teacherName: '',
     myId: '',
   });
   const socket = useRef<WebSocket | null>(null);
@@ -151,7 +154,13 @@ export function useClassroomSession(
     return true;
   }, []);
 
-  const view = useViewFollow({ role, send, socketOpen: isOpen, studentCount: students.length });
+  const view = useViewFollow({
+    role,
+    send,
+    socketOpen: isOpen,
+    studentCount: students.length,
+    roster: students,
+  });
 
   const updateRequests = useCallback((update: (list: JoinRequest[]) => JoinRequest[]) => {
     const next = update(pendingRef.current);
@@ -170,7 +179,13 @@ export function useClassroomSession(
     setWaitingStatus('idle');
     setBoardVisible(true);
     const c = cur.current;
-    storeSession({ role: c.role, name: c.name, className: c.className, classCode: c.classCode });
+    storeSession({
+      role: c.role,
+      name: c.name,
+      className: c.className,
+      classCode: c.classCode,
+      ...(c.teacherName ? { teacherName: c.teacherName } : {}),
+    });
   }, []);
 
   const refused = useCallback((status: WaitingStatus) => {
@@ -357,10 +372,12 @@ export function useClassroomSession(
       c.name = saved.name;
       c.classCode = normaliseClassCode(saved.classCode);
       c.className = saved.className;
+      c.teacherName = saved.teacherName ?? '';
       setRole(saved.role);
       setUserName(saved.name);
       setClassCode(c.classCode);
       setClassName(saved.className);
+      setTeacherName(c.teacherName);
       setClassEntered(true);
       if (saved.role === 'teacher') setBoardVisible(true);
       else {
@@ -515,10 +532,12 @@ export function useClassroomSession(
       c.name = req.name;
       c.classCode = code;
       c.className = req.className;
+      c.teacherName = req.teacherName ?? '';
       setRole(req.role);
       setUserName(req.name);
       setClassCode(code);
       setClassName(req.className);
+      setTeacherName(c.teacherName);
       if (req.role === 'teacher') {
         storeSession({ role: req.role, name: req.name, className: req.className, classCode: code });
         const body = { name: req.className, teacher: req.name, code };
@@ -596,6 +615,7 @@ export function useClassroomSession(
       name: c.name,
       className: c.className,
       classCode: c.classCode,
+      ...(c.teacherName ? { teacherName: c.teacherName } : {}),
     };
     onLeaveClass();
     setRefusal(notice.reason === 'session' ? { ...notice, reopen } : notice);
@@ -620,7 +640,7 @@ export function useClassroomSession(
   }, [postJson, onLeaveClass, sessionExpired]);
 
   // ---- board -------------------------------------------------------------------------------
-  const board = useBoardOperations({ setElements, send, isOpen, panRef: view.panRef });
+  const board = useBoardOperations({ setElements, send, isOpen, panRef: view.panRef, classCode });
   const { onDrawElement, onDeleteElement, onUndo, onClearBoard, onInsertImage } = board;
   const { onDraftExerciseOnBoard, onPlotFunctionToMainCanvas, setBoardBackground } = board;
 
@@ -781,6 +801,7 @@ export function useClassroomSession(
     clearRefusal,
     onEndClass,
     translationAvailable,
+    teacherName,
     onAcceptStudent,
     onRefuseStudent,
     onDrawElement,

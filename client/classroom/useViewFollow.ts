@@ -1,15 +1,16 @@
 /** The board view: local zoom and pan, the teacher's sends, and the student's eased following. */
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import type { BoardCenteredView, BoardOffset, BoardView } from '../../common/board';
+import type { BoardOffset, BoardView } from '../../common/board';
 import type { ClientMessage } from '../../common/classroomMessages';
 import {
+  followerView,
   mergeTeacherView,
   stepView,
-  viewCenter,
-  viewForCenter,
+  teacherViewMessage,
   viewSendPlan,
   VIEW_TRAILING_MS,
   type Size,
+  type TeacherView,
 } from './view';
 
 export function useViewFollow(opts: {
@@ -18,8 +19,14 @@ export function useViewFollow(opts: {
   socketOpen: RefObject<() => boolean>;
   /** Size of the roster: a newcomer is sent the teacher's view without waiting for a move. */
   studentCount: number;
+  /**
+   * The roster as last received. When given, the teacher's view goes out at every roster update
+   * instead: a student the teacher accepts is listed before its own socket has joined the class, and
+   * only the update sent once it has joined comes in time for it.
+   */
+  roster?: readonly unknown[];
 }) {
-  const { role, send, socketOpen, studentCount } = opts;
+  const { role, send, socketOpen, studentCount, roster } = opts;
   const [zoomLevel, setZoomLevel] = useState(100);
   const [panOffset, setPanOffset] = useState<BoardOffset>({ x: 0, y: 0 });
   const [canvasSize, setCanvasSize] = useState<Size>({ width: 800, height: 600 });
@@ -29,7 +36,9 @@ export function useViewFollow(opts: {
   const size = useRef(canvasSize);
   size.current = canvasSize;
   const following = useRef(true);
-  const lastTeacherView = useRef<BoardCenteredView>({ zoomLevel: 100, centerX: 0, centerY: 0 });
+  const lastTeacherView = useRef<TeacherView>({ zoomLevel: 100, centerX: 0, centerY: 0 });
+  // Until the teacher's view has come, the own view is left where it is.
+  const teacherViewKnown = useRef(false);
   const target = useRef<BoardView | null>(null);
   const frame = useRef<number | null>(null);
 
@@ -68,7 +77,8 @@ export function useViewFollow(opts: {
   const receiveTeacherView = useCallback(
     (msg: Record<string, unknown>) => {
       lastTeacherView.current = mergeTeacherView(lastTeacherView.current, msg);
-      if (following.current) animateViewTo(viewForCenter(lastTeacherView.current, size.current));
+      teacherViewKnown.current = true;
+      if (following.current) animateViewTo(followerView(lastTeacherView.current, size.current));
     },
     [animateViewTo],
   );
@@ -76,16 +86,23 @@ export function useViewFollow(opts: {
   const onToggleFollowTeacher = useCallback(() => {
     following.current = !following.current;
     setFollowTeacher(following.current);
-    if (following.current) animateViewTo(viewForCenter(lastTeacherView.current, size.current));
+    if (following.current) animateViewTo(followerView(lastTeacherView.current, size.current));
   }, [animateViewTo]);
 
-  // The teacher's view goes out about every 60 ms during a gesture, with a trailing send 70 ms after.
+  // The teacher's view may arrive before the own canvas has been measured (it counts as 800 × 600
+  // until then): it is applied again once the real size is known, and at every later resize.
+  useEffect(() => {
+    if (role === 'teacher' || !following.current || !teacherViewKnown.current) return;
+    animateViewTo(followerView(lastTeacherView.current, canvasSize));
+  }, [role, canvasSize, animateViewTo]);
+
+  // The teacher's view goes out about every 60 ms during a gesture, with a trailing send 70 ms after;
+  // a resized canvas shows another region, so it goes out too.
   const lastImmediate = useRef(0);
   const trailing = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => {
     if (role !== 'teacher' || !socketOpen.current()) return;
-    const center = viewCenter({ zoomLevel, panOffset }, size.current);
-    const msg: ClientMessage = { type: 'viewport_update', ...center };
+    const msg = teacherViewMessage({ zoomLevel, panOffset }, canvasSize);
     if (trailing.current) clearTimeout(trailing.current);
     trailing.current = null;
     const now = Date.now();
@@ -98,7 +115,7 @@ export function useViewFollow(opts: {
         send(msg);
       }, VIEW_TRAILING_MS);
     }
-  }, [role, zoomLevel, panOffset, send, socketOpen]);
+  }, [role, zoomLevel, panOffset, canvasSize, send, socketOpen]);
   useEffect(
     () => () => {
       if (trailing.current) clearTimeout(trailing.current);
@@ -110,9 +127,13 @@ export function useViewFollow(opts: {
   useEffect(() => {
     const grew = studentCount > knownStudents.current;
     knownStudents.current = studentCount;
-    if (role !== 'teacher' || !grew || !socketOpen.current()) return;
-    send({ type: 'viewport_update', ...viewCenter(view.current, size.current) });
-  }, [role, studentCount, send, socketOpen]);
+    if (roster || role !== 'teacher' || !grew || !socketOpen.current()) return;
+    send(teacherViewMessage(view.current, size.current));
+  }, [role, studentCount, roster, send, socketOpen]);
+  useEffect(() => {
+    if (!roster?.length || role !== 'teacher' || !socketOpen.current()) return;
+    send(teacherViewMessage(view.current, size.current));
+  }, [role, roster, send, socketOpen]);
 
   const onZoomChange = useCallback((z: number) => setZoomLevel(z), []);
   const onPanChange = useCallback((p: BoardOffset) => setPanOffset(p), []);

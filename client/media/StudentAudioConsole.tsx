@@ -13,6 +13,8 @@ export interface StudentAudioConsoleProps {
   onToggleMute: () => void;
   onRestoreAudio: () => void;
   playTone: PlayTone;
+  /** The class's teacher, as the portal's class card names it; the fixed captions when unknown. */
+  teacherName?: string;
   /** Placement; bottom left of the screen by default. */
   className?: string;
 }
@@ -26,6 +28,7 @@ const VIEWS: { view: ComfortView; label: string }[] = [
 /** The student's console: the teacher's voice, the local mute and the choice of view. */
 export function StudentAudioConsole(props: StudentAudioConsoleProps) {
   const { teacherAudioActive, studentMuted, comfortView, minimized, playTone } = props;
+  const teacherName = props.teacherName?.trim();
   return (
     <MediaConsole
       minimized={minimized}
@@ -45,9 +48,13 @@ export function StudentAudioConsole(props: StudentAudioConsoleProps) {
     >
       <div className="mt-2 flex items-center justify-between rounded-xl bg-slate-800/70 p-2">
         <div>
-          <p className="text-sm font-semibold">Prof. Dupont</p>
+          <p className="text-sm font-semibold">{teacherName || 'Prof. Dupont'}</p>
           <p className="text-[11px] text-slate-400">
-            {teacherAudioActive ? 'En train de parler...' : 'Explications de géométrie...'}
+            {teacherAudioActive
+              ? 'En train de parler...'
+              : teacherName
+                ? 'En attente de sa voix...'
+                : 'Explications de géométrie...'}
           </p>
         </div>
         {teacherAudioActive && (

@@ -3,10 +3,18 @@ import { Mic, MicOff, Video, VideoOff } from 'lucide-react';
 import { useMicLevel, type MicLevelSource } from './levelSource';
 import { barHeights, levelBarWidth } from './meter';
 import { ConsoleSwitch, MediaConsole } from './MediaConsole';
+import { MIC_TEXTS, micState } from './micState';
 import type { PlayTone } from './tone';
 
 export interface TeacherMicConsoleProps {
   isMicOn: boolean;
+  /**
+   * The open microphone is published in the media room. Only then does the console say the class
+   * hears it; when not given, an open microphone counts as published.
+   */
+  micPublished?: boolean;
+  /** Why the live audio is unavailable, when the media room could not be joined. */
+  mediaIssue?: string | null;
   micLevel: MicLevelSource;
   isCameraOn: boolean;
   cameraStream: MediaStream | null;
@@ -73,6 +81,9 @@ function LevelMeter({ source }: { source: MicLevelSource }) {
 /** The teacher's microphone and camera console. */
 export function TeacherMicConsole(props: TeacherMicConsoleProps) {
   const { isMicOn, isCameraOn, cameraStream, minimized, playTone } = props;
+  const issue = props.mediaIssue ?? null;
+  const state = micState(isMicOn, props.micPublished ?? isMicOn, issue);
+  const live = state === 'live';
   return (
     <MediaConsole
       minimized={minimized}
@@ -80,13 +91,18 @@ export function TeacherMicConsole(props: TeacherMicConsoleProps) {
       playTone={playTone}
       foldedIcon={<Mic size={16} className={isMicOn ? 'animate-pulse text-cyan-300' : 'text-slate-400'} />}
       foldedLabel="MICRO ON"
-      live={isMicOn}
-      stateLine={isMicOn ? 'VOIX EN DIRECT' : 'ATTENTE MICRO'}
+      live={live}
+      stateLine={MIC_TEXTS[state].stateLine}
       caption="Enseignant"
       className={props.className}
     >
-      <p className="text-sm font-semibold">{isMicOn ? 'Votre micro est actif' : 'Microphone coupé'}</p>
-      {isMicOn && <LevelMeter source={props.micLevel} />}
+      <p className="text-sm font-semibold">{MIC_TEXTS[state].line}</p>
+      {live && <LevelMeter source={props.micLevel} />}
+      {!live && issue && (
+        <p role="status" data-testid="media-issue" className="mt-1 text-[11px] text-amber-300">
+          Audio en direct indisponible : {issue}
+        </p>
+      )}
       <ConsoleSwitch
         className="mt-3"
         label="MICROPHONE"

@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MediaConnector, requestMediaToken, type MediaGrant } from './connector';
+import {
+  MEDIA_UNREACHABLE,
+  MediaConnector,
+  mediaUnavailableReason,
+  requestMediaToken,
+  type MediaGrant,
+} from './connector';
 import { createFakeRooms, type FakeMediaRoom } from './fakeMediaRoom';
 import type { RemoteTrackEvent } from './room';
 
@@ -159,5 +165,70 @@ describe('requestMediaToken', () => {
     expect(JSON.parse(String(calls[0]?.[1].body))).toEqual(body);
     const refused = async () => new Response('{"error":"x"}', { status: 500 });
     await expect(requestMediaToken('/t', body, refused)).rejects.toThrow('token request failed: HTTP 500');
+  });
+});
+
+describe('why the live audio is unavailable', () => {
+  const body = { classId: 'math-1', identity: '12', name: 'Mme Leroy', role: 'teacher' };
+  const answer = (status: number, text: string) => async () => new Response(text, { status });
+
+  it.each([
+    [
+      'no media server configured',
+      answer(500, '{"error":"LiveKit non configuré côté serveur."}'),
+      null,
+      'LiveKit non configuré côté serveur.',
+    ],
+    ['a refusal without a reason', answer(502, '<html>Bad gateway</html>'), null, MEDIA_UNREACHABLE],
+    ['a refusal with an empty reason', answer(403, '{"error":" "}'), null, MEDIA_UNREACHABLE],
+    [
+      'the server cannot be reached',
+      async () => Promise.reject(new TypeError('Failed to fetch')),
+      null,
+      MEDIA_UNREACHABLE,
+    ],
+    [
+      'the media server refuses the connection',
+      answer(200, '{"token":"t","url":"ws://127.0.0.1:9"}'),
+      'could not establish signal connection',
+      MEDIA_UNREACHABLE,
+    ],
+  ])('%s: reported once, with its reason', async (_n, fetcher, failConnect, reason) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const fake = createFakeRooms();
+    fake.behaviour.failConnect = failConnect;
+    const failures: unknown[] = [];
+    const connector = new MediaConnector({
+      createRoom: fake.create,
+      fetchGrant: () => requestMediaToken('/api/livekit/token', body, fetcher),
+      onTrackSubscribed: () => {},
+      onTrackUnsubscribed: () => {},
+      onFailed: (err) => failures.push(err),
+    });
+    expect(await connector.connect(false)).toBeNull();
+    expect(failures.map(mediaUnavailableReason)).toEqual([reason]);
+  });
+
+  it('a superseded attempt that fails later reports nothing', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const grants = manualGrants();
+    const failures: unknown[] = [];
+    const fake = createFakeRooms();
+    const connector = new MediaConnector({
+      createRoom: fake.create,
+      fetchGrant: grants.fetchGrant,
+      onTrackSubscribed: () => {},
+      onTrackUnsubscribed: () => {},
+      onFailed: (err) => failures.push(err),
+    });
+    const older = connector.connect(true);
+    await tick();
+    const newer = connector.connect(true);
+    await tick();
+    grants.answer(1);
+    grants.answer(0, new Error('token request failed: HTTP 500'));
+    expect(await older).toBe(await newer);
+    expect(await newer).not.toBeNull();
+    expect(failures).toEqual([]);
   });
 });

@@ -13,6 +13,34 @@ export interface MediaGrant {
   url: string;
 }
 
+/** The token route said no; `reason` is its own French explanation, when it gave one. */
+export class TokenRequestError extends Error {
+  constructor(
+    readonly status: number,
+    readonly reason: string | null,
+  ) {
+    super(`token request failed: HTTP ${status}`);
+    this.name = 'TokenRequestError';
+  }
+}
+
+/** Said when the media server cannot be joined and the token route gave no reason of its own. */
+export const MEDIA_UNREACHABLE = 'Serveur média injoignable.';
+
+/** Why the live audio is unavailable, as the teacher is told. */
+export function mediaUnavailableReason(err: unknown): string {
+  return err instanceof TokenRequestError && err.reason ? err.reason : MEDIA_UNREACHABLE;
+}
+
+async function refusalReason(res: Response): Promise<string | null> {
+  try {
+    const data = (await res.json()) as { error?: unknown } | null;
+    return typeof data?.error === 'string' && data.error.trim() ? data.error : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Asks the server for a media token; a non-2xx answer is an error naming its status. */
 export async function requestMediaToken(
   url: string,
@@ -24,7 +52,7 @@ export async function requestMediaToken(
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
   });
-  if (!res.ok) throw new Error(`token request failed: HTTP ${res.status}`);
+  if (!res.ok) throw new TokenRequestError(res.status, await refusalReason(res));
   const data = (await res.json()) as Partial<MediaGrant>;
   return { token: String(data.token ?? ''), url: String(data.url ?? '') };
 }
@@ -38,6 +66,8 @@ export interface ConnectorDeps {
   onConnected?: (room: MediaRoom) => void;
   /** The current room was ended from the other side and is forgotten. */
   onLost?: (room: MediaRoom) => void;
+  /** The newest attempt failed (superseded attempts are not reported). */
+  onFailed?: (err: unknown) => void;
 }
 
 /**
@@ -156,6 +186,7 @@ export class MediaConnector {
       if (id !== this.attempt) return this.latest();
       this.pending = null;
       console.error('[LIVEKIT] Erreur de connexion:', err);
+      this.deps.onFailed?.(err);
       return null;
     }
   }

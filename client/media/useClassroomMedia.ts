@@ -8,7 +8,7 @@ import {
   pickRecordingType,
   tokenUrl,
 } from './capture';
-import { MediaConnector, requestMediaToken } from './connector';
+import { MEDIA_UNREACHABLE, MediaConnector, mediaUnavailableReason, requestMediaToken } from './connector';
 import { languageLabel } from './languages';
 import { createLivekitRoom } from './livekitRoom';
 import { createMicLevelSource, type MicLevelSource } from './levelSource';
@@ -43,6 +43,14 @@ export const MIC_ERROR_ALERT =
 export const CAMERA_ERROR_ALERT =
   "Erreur d'accès à la caméra. Assurez-vous d'avoir accordé l'autorisation d'utiliser la caméra dans les réglages de votre appareil mobile/navigateur.";
 
+/** Below this window width (a phone) the consoles start folded, so that they leave the board visible. */
+export const NARROW_SCREEN_PX = 640;
+
+function startsFolded(): boolean {
+  const width = globalThis.innerWidth;
+  return typeof width === 'number' && width > 0 && width < NARROW_SCREEN_PX;
+}
+
 /** What the media layer needs of the classroom session, as plain values. */
 export interface ClassroomMediaInputs {
   role: MediaRole;
@@ -66,6 +74,10 @@ export interface ClassroomMedia {
   mediaRoom: MediaRoom | null;
   micStream: MediaStream | null;
   isMicOn: boolean;
+  /** Teacher: the open microphone is published in the media room (what the class hears). */
+  micPublished: boolean;
+  /** Why the live audio is unavailable (the last attempt to join the media room failed), else null. */
+  mediaIssue: string | null;
   /** Input level 0..100 for the meter; read it with `useMicLevel`. */
   micLevel: MicLevelSource;
   cameraStream: MediaStream | null;
@@ -216,8 +228,11 @@ export function useClassroomMedia(inputs: ClassroomMediaInputs): ClassroomMedia 
     useLatestState<RemoteMediaTrack | null>(null);
   const [studentMuted, setStudentMuted, studentMutedRef] = useLatestState(false);
   const [comfortView, setComfortView] = useState<ComfortView>(() => readSetting(COMFORT_VIEW_KEY) || 'audio');
-  const [teacherConsoleMinimized, setTeacherConsoleMinimized] = useState(false);
-  const [studentConsoleMinimized, setStudentConsoleMinimized] = useState(false);
+  const [teacherConsoleMinimized, setTeacherConsoleMinimized] = useState(startsFolded);
+  const [studentConsoleMinimized, setStudentConsoleMinimized] = useState(startsFolded);
+  // The room the microphone was last published into; it counts only while that room is the current one.
+  const [micPublishedIn, setMicPublishedIn] = useState<MediaRoom | null>(null);
+  const [mediaIssue, setMediaIssue] = useState<string | null>(null);
   const [isTranslationEnabled, setIsTranslationEnabled, translationEnabledRef] = useLatestState(false);
   const [teacherSourceLang, setTeacherSourceLang, teacherSourceLangRef] = useLatestState(
     () => readSetting(TEACHER_SOURCE_LANG_KEY) || 'fr',
@@ -240,6 +255,8 @@ export function useClassroomMedia(inputs: ClassroomMediaInputs): ClassroomMedia 
   const stopCameraRef = useRef(async () => {});
   const subtitleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const appliedCanSpeak = useRef(false);
+  // The connector's room, for the steps declared before the connector itself.
+  const currentRoom = useRef<() => MediaRoom | null>(() => null);
   const studentAudioIds = useRef(new Set<string>());
 
   const sendIfOpen = (message: ClientMessage) => {
@@ -262,8 +279,13 @@ export function useClassroomMedia(inputs: ClassroomMediaInputs): ClassroomMedia 
         console.error(`[LIVEKIT] Error publishing ${source === 'microphone' ? 'mic' : 'camera'} track:`, err);
         return null;
       });
-      publications.current[source] = { room, track, published };
-      await published;
+      const publication = { room, track, published };
+      publications.current[source] = publication;
+      const done = await published;
+      if (source !== 'microphone' || publications.current.microphone !== publication) return;
+      if (done) setMicPublishedIn(room);
+      // A room replaced meanwhile says nothing about the one in use.
+      else if (currentRoom.current() === room) setMediaIssue(MEDIA_UNREACHABLE);
     },
     [micStreamRef, cameraStreamRef],
   );
@@ -271,6 +293,7 @@ export function useClassroomMedia(inputs: ClassroomMediaInputs): ClassroomMedia 
   const unpublishLocal = async (source: LocalSource): Promise<void> => {
     const pub = publications.current[source];
     delete publications.current[source];
+    if (source === 'microphone') setMicPublishedIn(null);
     if (!pub) return;
     const published = await pub.published;
     if (!published || !pub.room.isConnected()) return;
@@ -343,6 +366,7 @@ export function useClassroomMedia(inputs: ClassroomMediaInputs): ClassroomMedia 
         onTrackUnsubscribed: (e) => onTrackUnsubscribed(e),
         onConnected: (room) => {
           setMediaRoom(room);
+          setMediaIssue(null);
           // A replaced room (general mode, a new speaking right) carries on what was being sent.
           if (inputsRef.current.role === 'teacher') {
             void publishLocal(room, 'microphone');
@@ -353,12 +377,20 @@ export function useClassroomMedia(inputs: ClassroomMediaInputs): ClassroomMedia 
             });
           }
         },
-        onLost: () => setMediaRoom(null),
+        onLost: () => {
+          setMediaRoom(null);
+          setMediaIssue(MEDIA_UNREACHABLE);
+        },
+        onFailed: (err) => setMediaIssue(mediaUnavailableReason(err)),
       }),
   );
 
+  currentRoom.current = () => connector.current();
+
   const connectMedia = useCallback(
     async (force = false) => {
+      // A new attempt is under way: the last failure no longer says how things stand.
+      if (force || !connector.current()?.isConnected()) setMediaIssue(null);
       const room = await connector.connect(force);
       setMediaRoom(connector.current());
       return room;
@@ -663,6 +695,8 @@ export function useClassroomMedia(inputs: ClassroomMediaInputs): ClassroomMedia 
     ]);
     await connector.disconnect();
     publications.current = {};
+    setMicPublishedIn(null);
+    setMediaIssue(null);
     setMediaRoom(null);
     setTeacherAudioActive(false);
     setTeacherVideoActive(false);
@@ -716,6 +750,8 @@ export function useClassroomMedia(inputs: ClassroomMediaInputs): ClassroomMedia 
     mediaRoom,
     micStream,
     isMicOn,
+    micPublished: isMicOn && micPublishedIn !== null && micPublishedIn === mediaRoom,
+    mediaIssue,
     micLevel,
     cameraStream,
     isCameraOn,

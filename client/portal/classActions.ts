@@ -17,7 +17,14 @@ export async function joinClass(cls: ClassSummary, deps: ActionDeps): Promise<vo
   const { user } = deps;
   try {
     const ok = await postJoinClass({ classId: cls.id, studentId: user.id, studentName: user.name });
-    if (ok) deps.onLogin({ role: 'student', name: user.name, className: cls.name, classCode: cls.id });
+    if (ok)
+      deps.onLogin({
+        role: 'student',
+        name: user.name,
+        className: cls.name,
+        classCode: cls.id,
+        ...(cls.teacher_name ? { teacherName: cls.teacher_name } : {}),
+      });
     else deps.alert('Impossible de rejoindre cette salle.');
   } catch (err) {
     if (err instanceof SessionExpiredError) return deps.onSessionExpired();

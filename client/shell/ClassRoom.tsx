@@ -41,7 +41,7 @@ export function ClassRoom() {
         session={session}
         screen={screen}
         isTvMode={isTvMode}
-        {...mediaSlots(session.role, media, session.playTone)}
+        {...mediaSlots(session.role, media, session.playTone, session.teacherName)}
       />
     );
   }

@@ -4,6 +4,8 @@ export interface OpenClassRequest {
   name: string;
   className: string;
   classCode: string;
+  /** The class's teacher, as the class card names it (a student's media card shows it). */
+  teacherName?: string;
 }
 
 export type WaitingStatus = 'idle' | 'pending' | 'rejected' | 'classFull';
@@ -21,6 +23,7 @@ export function readSavedSession(): OpenClassRequest | null {
     name: saved.name ?? '',
     className: saved.className ?? '',
     classCode: saved.classCode,
+    ...(typeof saved.teacherName === 'string' ? { teacherName: saved.teacherName } : {}),
   };
 }
 

@@ -156,7 +156,7 @@ describe('drawing', () => {
     expect(alpha(await board.pixel(100, 200))).toBeGreaterThan(200);
   });
 
-  it('a white text stays white on the white background', async () => {
+  it('a white text is drawn in the dark ink on the white background, as strokes are', async () => {
     const text = element({
       id: 't',
       type: 'text',
@@ -167,8 +167,8 @@ describe('drawing', () => {
     });
     await board.set({ isWhiteBg: true, elements: [text] });
     const colours = await board.opaqueColours(100, 220, 200, 90);
-    expect(colours).toContain('255,255,255');
-    expect(colours).not.toContain('15,23,42');
+    expect(colours).toContain('15,23,42');
+    expect(colours).not.toContain('255,255,255');
   });
 
   it('with the magnet on at 200 %, a line ends exactly on grid intersections', async () => {

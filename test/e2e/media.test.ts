@@ -74,22 +74,30 @@ describe('media room', () => {
   });
 
   it.each([
-    ['the token request is answered 500', 500, null, 'token request failed: HTTP 500'],
+    [
+      'the token request is answered 500',
+      500,
+      null,
+      'token request failed: HTTP 500',
+      'LiveKit non configuré côté serveur.',
+    ],
     [
       'the media server cannot be reached',
       200,
       'could not establish signal connection',
       'could not establish',
+      'Serveur média injoignable.',
     ],
   ])(
-    '%s: the error is logged, the microphone still shows as open and mic_state is sent',
-    async (_n, status, failConnect, logged) => {
+    '%s: the error is logged, the console says why, the microphone stays open and mic_state is sent',
+    async (_n, status, failConnect, logged, reason) => {
       site.tokenStatus = status;
       const p = await openPage({ query: 'role=teacher&board=off' });
       await p.behave({ failConnect });
       await p.set({ boardVisible: true });
       await p.button('OUVRIR MICRO').click();
-      await p.page.getByText('Votre micro est actif').waitFor();
+      await p.page.getByTestId('media-issue').filter({ hasText: reason }).waitFor();
+      expect(await p.page.getByText('Votre micro est actif').count()).toBe(0);
       await p.button('COUPE-MICRO').waitFor();
       await until(async () => (await p.sent('mic_state')).length === 1, 'mic_state sent');
       expect(await p.sent('mic_state')).toEqual([{ type: 'mic_state', active: true }]);
@@ -580,7 +588,7 @@ describe('teacher devices', () => {
 });
 
 describe('the media server client itself', () => {
-  it('a media server that refuses the connection is logged and leaves the microphone open', async () => {
+  it('a media server that refuses the connection is logged, said on the console, and leaves the microphone open', async () => {
     // A port that was just free: nothing listens there.
     const closed = await new Promise<number>((resolve) => {
       const s = createServer().listen(0, '127.0.0.1', () => {
@@ -596,7 +604,7 @@ describe('the media server client itself', () => {
       20_000,
     );
     await p.button('OUVRIR MICRO').click();
-    await p.page.getByText('Votre micro est actif').waitFor();
+    await p.page.getByText('Audio en direct indisponible : Serveur média injoignable.').waitFor();
     await until(async () => (await p.sent('mic_state')).length === 1, 'mic_state sent', 20_000);
     expect(await p.alerts()).toEqual([]);
     expect(await p.page.evaluate(() => window.mediaPage.media().mediaRoom)).toBeNull();
