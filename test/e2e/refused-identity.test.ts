@@ -44,7 +44,7 @@ describe('a refused identity', () => {
     await srv?.dispose();
   });
 
-  it('sends a teacher whose proof is no longer accepted back to sign-in, address kept', async () => {
+  it('sends a teacher whose proof is no longer accepted back to sign-in, then back into its class', async () => {
     const c = await openPortal(browser, srv.url, martin);
     clients.push(c);
     await teacherOpens(c, 'refus-1');
@@ -58,6 +58,17 @@ describe('a refused identity', () => {
     await c.page.getByText('Votre session a expiré. Reconnectez-vous pour continuer.').waitFor();
     expect(await classroom(c.page).count()).toBe(0);
     expect(await c.page.getByLabel('Adresse Email').inputValue()).toBe(people.martin.email);
+
+    // Signing in again brings the teacher straight back into the class it was in.
+    await c.page.getByLabel('Mot de Passe').fill(people.martin.password);
+    await c.page.getByRole('button', { name: 'CONNEXION À MON ESPACE' }).click();
+    await classroom(c.page).waitFor({ timeout: 10_000 });
+    await c.page.locator('[data-board][data-elements]').waitFor();
+    expect(
+      await c.page.evaluate(() => JSON.parse(localStorage.getItem('revara_classroom_session') ?? '{}')),
+    ).toMatchObject({
+      classCode: 'refus-1',
+    });
   });
 
   it("refuses a teacher entering another teacher's class, with the reason, and stays signed in", async () => {
