@@ -1,8 +1,9 @@
 /** Driving the built client as a person would: signed in through local storage, past the splash. */
-import { expect } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { defaultExercisesList, defaultRoadmapSteps } from '../common/classroom';
-import { newPage } from './browser';
+import { closeBrowser, launchBrowser, newPage } from './browser';
+import { startTestServer, type TestServer } from './harness';
 
 export interface Account {
   email: string;
@@ -128,4 +129,49 @@ export async function openPortal(
   await page.goto(base);
   await page.getByRole('button', { name: "Passer l'introduction" }).click();
   return { page, context, alerts, logs };
+}
+
+/**
+ * The frame of a classroom browser test: Chromium, and the real server serving the built client with
+ * `people` as its demo accounts, both started before the file's tests and stopped after them, with
+ * every page the tests opened.
+ */
+export function classroomSite<P extends Record<string, Account>>(
+  people: P,
+  env: Record<string, string> = {},
+) {
+  let browser: Browser | undefined;
+  let server: TestServer | undefined;
+  const clients: Client[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    server = await startTestServer({
+      client: 'built',
+      env: { SEED_USERS: JSON.stringify(Object.values(people)), ...env },
+    });
+  });
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => c.context.close()));
+    await closeBrowser(browser);
+    await server?.dispose();
+  });
+  const site = {
+    get browser(): Browser {
+      if (!browser) throw new Error('navigateur non démarré');
+      return browser;
+    },
+    get srv(): TestServer {
+      if (!server) throw new Error('serveur non démarré');
+      return server;
+    },
+    signIn: (who: Account) => signIn(site.srv.url, who),
+    /** A fresh context signed in as `who`, past the splash screen (closed after the file's tests). */
+    async open(who: SignedIn, options?: BrowserContextOptions): Promise<Client> {
+      const fresh = options ? await newPage(site.browser, options) : undefined;
+      const c = await openPortal(site.browser, site.srv.url, who, fresh?.context, fresh?.page);
+      clients.push(c);
+      return c;
+    },
+  };
+  return site;
 }

@@ -2,20 +2,19 @@
  * The teacher's board in a live class: "Effacer Tout" can be taken back by the next undo, for the
  * whole class, and a white text stays readable once the board turns white.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { closeBrowser, launchBrowser } from '../browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   classroom,
+  classroomSite,
   createClass,
-  openPortal,
-  signIn,
+  elementCount,
+  stroke,
   studentAsks,
   teacherOpens,
   type Account,
   type Client,
 } from '../classroom-ui';
-import { startTestServer, type TestServer } from '../harness';
 
 const people = {
   teacher: { email: 'm.faure@gmail.com', password: 'secret-faure', name: 'M. Faure', role: 'teacher' },
@@ -23,15 +22,12 @@ const people = {
   bob: { email: 'bob.c@gmail.com', password: 'secret-bob1', name: 'Bob', role: 'student' },
 } satisfies Record<string, Account>;
 
-let browser: Browser;
-let srv: TestServer;
+const site = classroomSite(people);
 let teacher: Client;
 let alice: Client;
 let bob: Client;
 const everyone = () => [teacher, alice, bob];
 
-const elementCount = async (page: Page) =>
-  Number(await page.locator('[data-board]').getAttribute('data-elements'));
 const counts = () => Promise.all(everyone().map((c) => elementCount(c.page)));
 
 /** Painted pixels of the element layer, and the colours of its opaque ones. */
@@ -51,39 +47,16 @@ const layer = (page: Page) =>
   });
 const paintedAll = () => Promise.all(everyone().map(async (c) => (await layer(c.page)).painted));
 
-async function stroke(page: Page, from: [number, number], to: [number, number]) {
-  const box = await page.locator('[data-testid=board-elements]').boundingBox();
-  if (!box) throw new Error('pas de tableau');
-  await page.mouse.move(box.x + from[0], box.y + from[1]);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i++) {
-    await page.mouse.move(
-      box.x + from[0] + ((to[0] - from[0]) * i) / 10,
-      box.y + from[1] + ((to[1] - from[1]) * i) / 10,
-    );
-  }
-  await page.mouse.up();
-}
-
 const clearButton = (page: Page) => page.getByTitle('Effacer tout le tableau pour la classe');
 const undoButton = (page: Page) => page.getByTitle('Annuler le dernier trait (Ctrl+Z)');
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  srv = await startTestServer({
-    client: 'built',
-    env: { SEED_USERS: JSON.stringify(Object.values(people)) },
-  });
-  const [t, a, b] = await Promise.all([
-    signIn(srv.url, people.teacher),
-    signIn(srv.url, people.alice),
-    signIn(srv.url, people.bob),
-  ]);
-  await createClass(srv.url, t, 'tableau-1', 'Algèbre');
-  teacher = await openPortal(browser, srv.url, t);
+  const [t, a, b] = await Promise.all([people.teacher, people.alice, people.bob].map(site.signIn));
+  await createClass(site.srv.url, t!, 'tableau-1', 'Algèbre');
+  teacher = await site.open(t!);
   await teacherOpens(teacher, 'tableau-1');
-  alice = await openPortal(browser, srv.url, a);
-  bob = await openPortal(browser, srv.url, b);
+  alice = await site.open(a!);
+  bob = await site.open(b!);
   for (const s of [alice, bob]) {
     await studentAsks(s, 'tableau-1');
     await teacher.page.locator('[data-admission-card]').getByRole('button', { name: 'Accepter' }).click();
@@ -91,11 +64,6 @@ beforeAll(async () => {
   }
   await teacher.page.locator('[data-online-count]', { hasText: '2' }).waitFor();
 }, 60_000);
-afterAll(async () => {
-  await Promise.all(everyone().map((c) => c?.context.close()));
-  await closeBrowser(browser);
-  await srv?.dispose();
-});
 
 describe('a live board', () => {
   it('"Effacer Tout" then "Annuler" brings the board back on every page and in the class board', async () => {

@@ -2,20 +2,18 @@
  * A following student sees the teacher's strokes where the teacher sees them: the region the teacher
  * sees fills the student's board, centred alike, from the first view on and again after a reload.
  */
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { closeBrowser, launchBrowser, newPage } from '../browser';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   classroom,
+  classroomSite,
   createClass,
-  openPortal,
-  signIn,
+  elementCount,
+  stroke,
   studentAsks,
   teacherOpens,
   type Account,
-  type Client,
 } from '../classroom-ui';
-import { startTestServer, type TestServer } from '../harness';
 
 const people = {
   teacher: { email: 'mme.roux@gmail.com', password: 'secret-roux', name: 'Mme Roux', role: 'teacher' },
@@ -26,26 +24,9 @@ const people = {
 const TEACHER_WINDOW = { width: 1440, height: 900 };
 const STUDENT_WINDOW = { width: 1280, height: 720 };
 
-let browser: Browser;
-let srv: TestServer;
-const clients: Client[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  srv = await startTestServer({
-    client: 'built',
-    env: { SEED_USERS: JSON.stringify(Object.values(people)) },
-  });
-});
-afterAll(async () => {
-  await Promise.all(clients.map((c) => c.context.close()));
-  await closeBrowser(browser);
-  await srv?.dispose();
-});
+const site = classroomSite(people);
 
 const elementsLayer = (page: Page) => page.locator('[data-testid=board-elements]');
-const elementCount = async (page: Page) =>
-  Number(await page.locator('[data-board]').getAttribute('data-elements'));
 
 /** The canvas size and the middle of what is painted on it, in canvas pixels. */
 function paintedCentre(page: Page) {
@@ -84,30 +65,11 @@ async function followError(teacher: Page, student: Page): Promise<number> {
   return Math.hypot(s.x - x, s.y - y);
 }
 
-async function stroke(page: Page, from: [number, number], to: [number, number]) {
-  const box = await elementsLayer(page).boundingBox();
-  if (!box) throw new Error('pas de tableau');
-  await page.mouse.move(box.x + from[0], box.y + from[1]);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i++) {
-    await page.mouse.move(
-      box.x + from[0] + ((to[0] - from[0]) * i) / 10,
-      box.y + from[1] + ((to[1] - from[1]) * i) / 10,
-    );
-  }
-  await page.mouse.up();
-}
-
 it("a student admitted while the teacher's bar wraps sees the teacher's stroke in place, after a resize and a reload", async () => {
-  const [teacherIn, linaIn] = await Promise.all([
-    signIn(srv.url, people.teacher),
-    signIn(srv.url, people.lina),
-  ]);
-  await createClass(srv.url, teacherIn, 'suivi-1', 'Géométrie');
+  const [teacherIn, linaIn] = await Promise.all([people.teacher, people.lina].map(site.signIn));
+  await createClass(site.srv.url, teacherIn!, 'suivi-1', 'Géométrie');
 
-  const teacherPage = await newPage(browser, { viewport: TEACHER_WINDOW });
-  const teacher = await openPortal(browser, srv.url, teacherIn, teacherPage.context, teacherPage.page);
-  clients.push(teacher);
+  const teacher = await site.open(teacherIn!, { viewport: TEACHER_WINDOW });
   await teacherOpens(teacher, 'suivi-1');
   // The premise: the teacher's class bar takes two rows at this width.
   const bar = await teacher.page.locator('[data-screen="classroom"] header').first().boundingBox();
@@ -115,9 +77,7 @@ it("a student admitted while the teacher's bar wraps sees the teacher's stroke i
   // A view of its own: zoomed in once.
   await teacher.page.getByRole('button', { name: 'Zoom avant' }).click();
 
-  const studentPage = await newPage(browser, { viewport: STUDENT_WINDOW });
-  const lina = await openPortal(browser, srv.url, linaIn, studentPage.context, studentPage.page);
-  clients.push(lina);
+  const lina = await site.open(linaIn!, { viewport: STUDENT_WINDOW });
   await studentAsks(lina, 'suivi-1');
   await teacher.page.locator('[data-admission-card]').getByRole('button', { name: 'Accepter' }).click();
   await classroom(lina.page).waitFor();

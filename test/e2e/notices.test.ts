@@ -3,20 +3,17 @@
  * side panel across tab switches, and the student's own hand, in real Chromium against the real
  * server: a teacher and a student in separate contexts.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { closeBrowser, launchBrowser } from '../browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   classroom,
+  classroomSite,
   createClass,
-  openPortal,
-  signIn,
   studentAsks,
   teacherOpens,
   type Account,
   type Client,
 } from '../classroom-ui';
-import { startTestServer, type TestServer } from '../harness';
 
 const people = {
   dupont: {
@@ -43,32 +40,21 @@ async function sendChat(page: Page, text: string) {
   await expect.poll(() => input.inputValue()).toBe('');
 }
 
-let browser: Browser;
-let srv: TestServer;
+const site = classroomSite(people);
 let teacher: Client;
 let student: Client;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  srv = await startTestServer({
-    client: 'built',
-    env: { SEED_USERS: JSON.stringify(Object.values(people)) },
-  });
-  const [d, a] = await Promise.all([signIn(srv.url, people.dupont), signIn(srv.url, people.alice)]);
-  await createClass(srv.url, d, 'notes-1', 'Géométrie');
-  teacher = await openPortal(browser, srv.url, d);
+  const [d, a] = await Promise.all([people.dupont, people.alice].map(site.signIn));
+  await createClass(site.srv.url, d!, 'notes-1', 'Géométrie');
+  teacher = await site.open(d!);
   await teacherOpens(teacher, 'notes-1');
-  student = await openPortal(browser, srv.url, a);
+  student = await site.open(a!);
   await studentAsks(student, 'notes-1');
   await teacher.page.locator('[data-admission-card]').getByRole('button', { name: 'Accepter' }).click();
   await classroom(student.page).waitFor();
   await teacher.page.locator('[data-online-count]', { hasText: '1' }).waitFor();
 }, 60_000);
-afterAll(async () => {
-  await Promise.all([teacher, student].map((c) => c?.context.close()));
-  await closeBrowser(browser);
-  await srv?.dispose();
-});
 
 describe('badges and notices', () => {
   it('an exercise pushed to a student shows the badge and the notice; opening the tab clears the badge', async () => {

@@ -2,51 +2,21 @@
  * A classroom page whose identity the hub refuses does not stay in a class that hears nobody: an
  * expired proof sends the user back to sign-in, another teacher's class is refused with its reason.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { closeBrowser, launchBrowser } from '../browser';
-import {
-  classroom,
-  createClass,
-  openPortal,
-  signIn,
-  teacherOpens,
-  type Account,
-  type Client,
-  type SignedIn,
-} from '../classroom-ui';
-import { startTestServer, type TestServer } from '../harness';
+import { describe, expect, it } from 'vitest';
+import { classroom, classroomSite, createClass, teacherOpens, type Account } from '../classroom-ui';
 
 const people = {
   martin: { email: 'prof.martin@gmail.com', password: 'secret-1', name: 'Prof. Martin', role: 'teacher' },
   curie: { email: 'prof.curie@gmail.com', password: 'secret-2', name: 'Prof. Curie', role: 'teacher' },
 } satisfies Record<string, Account>;
 
+const site = classroomSite(people);
+
 describe('a refused identity', () => {
-  let browser: Browser;
-  let srv: TestServer;
-  let martin: SignedIn;
-  let curie: SignedIn;
-  const clients: Client[] = [];
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    srv = await startTestServer({
-      client: 'built',
-      env: { SEED_USERS: JSON.stringify(Object.values(people)) },
-    });
-    [martin, curie] = await Promise.all([signIn(srv.url, people.martin), signIn(srv.url, people.curie)]);
-    await createClass(srv.url, martin, 'refus-1', 'Géométrie');
-  });
-  afterAll(async () => {
-    await Promise.all(clients.map((c) => c.context.close()));
-    await closeBrowser(browser);
-    await srv?.dispose();
-  });
-
   it('sends a teacher whose proof is no longer accepted back to sign-in, then back into its class', async () => {
-    const c = await openPortal(browser, srv.url, martin);
-    clients.push(c);
+    const martin = await site.signIn(people.martin);
+    await createClass(site.srv.url, martin, 'refus-1', 'Géométrie');
+    const c = await site.open(martin);
     await teacherOpens(c, 'refus-1');
     // The proof the page holds stops being valid (a new key on the server, say); the page reloads
     // into its saved class.
@@ -72,8 +42,7 @@ describe('a refused identity', () => {
   });
 
   it("refuses a teacher entering another teacher's class, with the reason, and stays signed in", async () => {
-    const c = await openPortal(browser, srv.url, curie);
-    clients.push(c);
+    const c = await site.open(await site.signIn(people.curie));
     // A saved classroom session naming Martin's class, as a shared device might hold.
     await c.page.evaluate(() =>
       localStorage.setItem(
