@@ -2,11 +2,26 @@ import { describe, expect, it } from 'vitest';
 import { cycleSafeStringify } from './json';
 
 describe('cycleSafeStringify', () => {
-  it('writes a repeated child once, then "[Circular]"', () => {
+  // A shared child is no cycle: writing it as "[Circular]" sent messages with their data replaced.
+  it.each([
+    ['without a cycle', (v: unknown) => v],
+    ['beside a real cycle', (v: unknown) => Object.assign(v as object, { loop: v })],
+  ])('writes a child shared by several fields in full at each place, %s', (_name, dress) => {
     const child = { a: 1 };
-    expect(cycleSafeStringify({ x: child, y: child, list: [child] })).toBe(
-      '{"x":{"a":1},"y":"[Circular]","list":["[Circular]"]}',
+    const value = dress({ x: child, y: child, list: [child] });
+    const text = cycleSafeStringify(value);
+    expect(JSON.parse(text)).toMatchObject({ x: { a: 1 }, y: { a: 1 }, list: [{ a: 1 }] });
+  });
+
+  it('writes "[Circular]" only where a value holds itself, at any depth', () => {
+    const root: Record<string, unknown> = { name: 'r' };
+    const mid: Record<string, unknown> = { up: root };
+    root.mid = mid;
+    root.again = mid;
+    expect(cycleSafeStringify(root)).toBe(
+      '{"name":"r","mid":{"up":"[Circular]"},"again":{"up":"[Circular]"}}',
     );
+    expect(cycleSafeStringify(root, ['mid', 'up'])).toBe('{"mid":{"up":"[Circular]"}}');
   });
 
   it('survives self-references', () => {
