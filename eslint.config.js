@@ -2,6 +2,24 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+/** One rule per client folder: the folders above it in `floors` may not be imported from it. */
+function clientFloors(floors) {
+  return floors.map((floor, i) => ({
+    files: [`client/${floor}/**/*.{ts,tsx}`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: floors.slice(0, i).map((above) => ({
+            group: [`../${above}`, `../${above}/*`, `../../${above}/*`],
+            message: `client/${floor}/ est sous client/${above}/ : il ne l'importe pas.`,
+          })),
+        },
+      ],
+    },
+  }));
+}
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'flows/**', '.pgdata/**'] },
   js.configs.recommended,
@@ -20,6 +38,9 @@ export default tseslint.config(
       'no-console': 'off',
     },
   },
+  // The client's floors, top to bottom: app/, classroom/, portal/, media/, board/, then shell/ (and
+  // common/). A folder imports only the floors below it, so no import runs back up.
+  ...clientFloors(['app', 'classroom', 'portal', 'media', 'board', 'shell']),
   {
     // common/ is shared by both programs: it must not reach into either of them.
     files: ['common/**/*.ts'],

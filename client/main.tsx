@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ClassRoom } from './shell/ClassRoom';
+import { ClassRoom } from './app/ClassRoom';
 import { installCycleSafeStringify } from './shell/json';
 import { setNativeStatusBar } from './shell/nativeStatusBar';
 import './index.css';

@@ -16,7 +16,7 @@ import {
   User,
   Users,
 } from 'lucide-react';
-import { Logo } from '../portal/Logo';
+import { Logo } from '../shell/Logo';
 import { BarMenu, EndClassDialog, MenuItem } from './ClassBarMenu';
 import { COMPACT_BAR_QUERY, useMediaQuery } from './useMediaQuery';
 

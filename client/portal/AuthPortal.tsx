@@ -1,7 +1,7 @@
 import { CheckCircle2, TriangleAlert } from 'lucide-react';
 import { useState, type FormEvent } from 'react';
 import { USER_CHANGED_EVENT, USER_KEY, type StoredUser } from '../shell/storage';
-import { Logo } from './Logo';
+import { Logo } from '../shell/Logo';
 import { isAllowedMail, isValidMobile } from './mailRules';
 import { jsonPost, portalRequest } from './portalRequest';
 

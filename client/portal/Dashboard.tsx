@@ -6,7 +6,7 @@ import { ClassCard } from './ClassCard';
 import { createNewClass, joinClass, openBoard, relaunchClass, type ActionDeps } from './classActions';
 import { visibleClasses } from './classFilter';
 import { CreateClassDialog, type NewClassForm } from './CreateClassDialog';
-import { Logo } from './Logo';
+import { Logo } from '../shell/Logo';
 import { ProgrammeDialog } from './ProgrammeDialog';
 import type { ClassSummary } from './types';
 import { STORE_TEXTS, useStoreStatus } from './useStoreStatus';

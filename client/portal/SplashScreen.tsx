@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Logo } from './Logo';
+import { Logo } from '../shell/Logo';
 
 const TICK_MS = 80;
 const STEP = 5;

@@ -4,9 +4,9 @@ import { mediaSlots } from '../classroom/mediaSlots';
 import { useClassroomSession, type SessionMediaHooks } from '../classroom/useClassroomSession';
 import { useScreenState } from '../classroom/useScreenState';
 import { useClassroomMedia } from '../media';
-import { startupBases } from './bases';
+import { startupBases } from '../shell/bases';
 import { Portal } from './Portal';
-import { readSetting } from './storage';
+import { readSetting } from '../shell/storage';
 
 /** The root: shows the portal until a class is entered and its board is visible. */
 export function ClassRoom() {

@@ -7,8 +7,8 @@ import type { ClassSummary } from '../portal/types';
 import { useOpenPendingClass } from '../portal/useOpenPendingClass';
 import { usePortalClasses } from '../portal/usePortalClasses';
 import { WaitingRoom } from '../portal/WaitingRoom';
-import type { OpenClassRequest, WaitingStatus } from './session';
-import { readStoredUser, USER_KEY, type StoredUser } from './storage';
+import type { OpenClassRequest, WaitingStatus } from '../shell/session';
+import { readStoredUser, USER_KEY, type StoredUser } from '../shell/storage';
 
 export interface PortalProps {
   onLogin: (request: OpenClassRequest) => void;
