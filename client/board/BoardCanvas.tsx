@@ -1,41 +1,15 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import {
-  textFontSize,
-  type BoardElement,
-  type BoardOffset,
-  type BoardRole,
-  type BoardTool,
-  type BoardView,
-} from '../../common/board';
-import {
-  dragElement,
-  findTextAt,
-  hitTest,
-  nextWidthFactor,
-  pinchView,
-  resizeElement,
-  shapeTo,
-  snapToGrid,
-  toScreen,
-  toWorld,
-  wheelZoom,
-  type BoardHit,
-  type PinchStart,
-  type Size,
-} from '../../common/boardGeometry';
-import {
-  newImageElement,
-  newTextElement,
-  textStyleOf,
-  withTextStyle,
-  type TextStyle,
-} from '../../common/boardElements';
-import { compressImage, isPngFile, PNG_ONLY_ALERT, readFileAsDataUrl } from './compressImage';
+import type { BoardElement, BoardOffset, BoardRole, BoardTool, BoardView } from '../../common/board';
+import { toWorld, wheelZoom, type Size } from '../../common/boardGeometry';
+import type { TextStyle } from '../../common/boardElements';
 import { ImageSelectionPanel, LockNotice, TextEntryForm } from './BoardPanels';
+import { initialGestures, step, type GestureEffect, type GestureEvent } from './gestures';
 import { Protractor, Ruler } from './Instruments';
 import { ElementLayer, paintBackground } from './layers';
-import { measureTextBox } from './text';
-import { TextEditorOverlay } from './TextEditorOverlay';
+import { droppedImage } from './imageDrop';
+import { TextPanel } from './TextPanel';
+import { useBoardKeys } from './useBoardKeys';
+import { useTextEditing } from './useTextEditing';
 
 export interface BoardCanvasProps {
   activeTool: BoardTool;
@@ -61,34 +35,12 @@ export interface BoardCanvasProps {
   onDimensionsChange?: (size: Size) => void;
 }
 
-interface Editor {
-  x: number;
-  y: number;
-  text: string;
-  style: TextStyle;
-  editedId: string | null;
-}
-
-type Gesture =
-  | { kind: 'none' }
-  | { kind: 'draw'; start: BoardOffset; el: BoardElement; touch: boolean }
-  | { kind: 'pan'; anchor: BoardOffset }
-  | { kind: 'drag'; id: string; offset: BoardOffset }
-  | { kind: 'resize'; id: string; hit: BoardHit & { mode: 'resize' } };
-
-const LIVE_INTERVAL_MS = 50;
-const TOUCH_LIVE_DELAY_MS = 120;
 const LOCK_NOTICE_MS = 4000;
-const PAN_TOOLS: readonly BoardTool[] = ['move', 'ruler', 'protractor'];
 
-const copy = (el: BoardElement): BoardElement => ({ ...el, points: el.points.slice() });
-
-function isEditableTarget(target: EventTarget | null): boolean {
-  const el = target as HTMLElement | null;
-  return !!el && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.isContentEditable);
-}
-
-/** The whiteboard: paints the host's elements and turns input into reported element changes. */
+/**
+ * The whiteboard: paints the host's elements and turns input into reported element changes. The
+ * gestures themselves are `gestures.ts`'s; this host feeds it events and carries out its effects.
+ */
 export function BoardCanvas(props: BoardCanvasProps) {
   const {
     activeTool,
@@ -107,37 +59,27 @@ export function BoardCanvas(props: BoardCanvasProps) {
   const bgCanvas = useRef<HTMLCanvasElement>(null);
   const elCanvas = useRef<HTMLCanvasElement>(null);
   const layer = useRef<ElementLayer | null>(null);
-  const input = useRef<HTMLInputElement>(null);
 
   const [size, setSize] = useState<Size>({ width: 800, height: 600 });
   const [selectedId, setSelectedId] = useState<string | null>(null);
-  const [editor, setEditor] = useState<Editor | null>(null);
   const [lockShown, setLockShown] = useState(false);
-  const [spaceHeld, setSpaceHeld] = useState(false);
   const [panning, setPanning] = useState(false);
 
   // Copy of the host's list, refreshed at every render, changed at once by this board's own edits
   // so that a second event of the same gesture sees them.
   const local = useRef<BoardElement[]>(elements);
   local.current = elements;
-  const gesture = useRef<Gesture>({ kind: 'none' });
-  const lastLive = useRef(0);
-  const touchStart = useRef(0);
-  const pinch = useRef<PinchStart | null>(null);
-  const multiTouch = useRef(false);
-  const spaceRef = useRef(false);
+  const gestures = useRef(initialGestures());
   const lockTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const focusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const locked = role === 'student' && !isAuthorizedToDraw;
   const view: BoardView = { zoomLevel, panOffset };
-  const z = zoomLevel / 100;
 
   const paintElements = useCallback(() => {
     const canvas = elCanvas.current;
     if (!canvas) return;
     layer.current ??= new ElementLayer(canvas, () => scheduleRef.current());
-    const g = gesture.current;
+    const g = gestures.current.gesture;
     layer.current.paint({
       size,
       view: { zoomLevel, panOffset },
@@ -210,27 +152,17 @@ export function BoardCanvas(props: BoardCanvasProps) {
     dimensionsCallback.current?.(size);
   }, [size]);
 
-  // ---- helpers ---------------------------------------------------------------------------------
+  // ---- own edits -------------------------------------------------------------------------------
 
   const position = (e: { clientX: number; clientY: number }): BoardOffset => {
     const r = elCanvas.current?.getBoundingClientRect();
     return { x: e.clientX - (r?.left ?? 0), y: e.clientY - (r?.top ?? 0) };
   };
-  const snapped = (p: BoardOffset) => (props.magneticGrid ? snapToGrid(p, view) : p);
 
   const showLock = () => {
     setLockShown(true);
     if (lockTimer.current) clearTimeout(lockTimer.current);
     lockTimer.current = setTimeout(() => setLockShown(false), LOCK_NOTICE_MS);
-  };
-
-  /** Drops a drawing, drag or resize without reporting anything. */
-  const abandon = () => {
-    const g = gesture.current;
-    if (g.kind === 'draw' || g.kind === 'drag' || g.kind === 'resize') {
-      gesture.current = { kind: 'none' };
-      if (g.kind === 'draw') schedulePaint();
-    }
   };
 
   const replaceLocal = (el: BoardElement) => {
@@ -243,242 +175,89 @@ export function BoardCanvas(props: BoardCanvasProps) {
     setSelectedId(null);
   };
 
-  const startPan = (p: BoardOffset) => {
-    gesture.current = { kind: 'pan', anchor: { x: p.x - panOffset.x * z, y: p.y - panOffset.y * z } };
-    setPanning(true);
-  };
+  const text = useTextEditing({
+    view,
+    elements: local,
+    activeColor: props.activeColor,
+    strokeWidth: props.strokeWidth,
+    setIsWritingText: props.setIsWritingText,
+    onDrawElement: props.onDrawElement,
+    deleteElement,
+    replaceLocal,
+    setSelectedId,
+  });
+  const { editor } = text;
+  const { spaceHeld, spaceRef } = useBoardKeys(selectedId, deleteElement);
 
-  const select = (p: BoardOffset, radius: number) => {
-    const hit = hitTest(local.current, toWorld(p, view), radius, measureTextBox);
-    setSelectedId(hit?.id ?? null);
-    if (!hit) return;
-    gesture.current =
-      hit.mode === 'drag'
-        ? { kind: 'drag', id: hit.id, offset: hit.offset }
-        : { kind: 'resize', id: hit.id, hit };
-  };
+  // ---- gestures ----------------------------------------------------------------------------------
 
-  const focusInputSoon = () => {
-    if (focusTimer.current) clearTimeout(focusTimer.current);
-    focusTimer.current = setTimeout(() => input.current?.focus(), 50);
-  };
-
-  const editText = (el: BoardElement) => {
-    const anchor = el.points[0];
-    if (!anchor) return;
-    const at = toScreen(anchor, view);
-    setSelectedId(el.id);
-    setEditor({ x: at.x, y: at.y, text: el.text ?? '', style: textStyleOf(el), editedId: el.id });
-    props.setIsWritingText(true);
-    focusInputSoon();
-  };
-
-  const openText = (p: BoardOffset) => {
-    const found = findTextAt(local.current, toWorld(p, view), measureTextBox);
-    if (found) return editText(found);
-    setEditor({
-      x: p.x,
-      y: p.y,
-      text: '',
-      editedId: null,
-      style: {
-        color: props.activeColor,
-        strokeWidth: props.strokeWidth,
-        bold: false,
-        italic: false,
-        fontFamily: 'sans',
-      },
-    });
-    props.setIsWritingText(true);
-    focusInputSoon();
-  };
-
-  const closeText = () => {
-    props.setIsWritingText(false);
-    setEditor(null);
-  };
-
-  const submitText = () => {
-    if (!editor) return;
-    const text = editor.text.trim();
-    if (editor.editedId) {
-      const el = local.current.find((e) => e.id === editor.editedId);
-      if (!text) deleteElement(editor.editedId);
-      else if (el) {
-        const next = withTextStyle(el, text, editor.style);
-        replaceLocal(next);
-        props.onDrawElement(next, true);
+  const apply = (fx: GestureEffect) => {
+    switch (fx.type) {
+      case 'report':
+        return props.onDrawElement(fx.element, fx.isFinal);
+      case 'replace':
+        return replaceLocal(fx.element);
+      case 'select':
+        return setSelectedId(fx.id);
+      case 'pan':
+        return props.onPanChange(fx.offset);
+      case 'zoom':
+        return props.onZoomChange(fx.zoomLevel);
+      case 'panning':
+        return setPanning(fx.on);
+      case 'locked':
+        return showLock();
+      case 'text':
+        return text.open(fx.at);
+      case 'paint':
+        return schedulePaint();
+      default: {
+        const never: never = fx;
+        throw new Error(`unknown gesture effect ${String(never)}`);
       }
-    } else if (text) {
-      props.onDrawElement(
-        newTextElement(toWorld({ x: editor.x, y: editor.y }, view), text, editor.style, Date.now()),
-        true,
-      );
     }
-    closeText();
   };
 
-  const startDrawing = (p: BoardOffset, touch: boolean) => {
-    const w = toWorld(p, view);
-    const start = { x: w.x, y: w.y, p: 1 };
-    const el: BoardElement = {
-      id: `el-${Date.now()}`,
-      type: activeTool as BoardElement['type'],
-      points: [start],
+  const run = (event: GestureEvent) => {
+    const { state, effects } = step(gestures.current, event, {
+      tool: activeTool,
       color: props.activeColor,
       strokeWidth: props.strokeWidth,
-    };
-    gesture.current = { kind: 'draw', start, el, touch };
-    schedulePaint();
+      magneticGrid: props.magneticGrid,
+      view,
+      locked,
+      spaceHeld: spaceRef.current,
+      elements: local.current,
+    });
+    gestures.current = state;
+    effects.forEach(apply);
   };
 
-  const extendDrawing = (p: BoardOffset) => {
-    const g = gesture.current;
-    if (g.kind !== 'draw') return;
-    const w = toWorld(snapped(p), view);
-    if (g.el.type === 'pen' || g.el.type === 'eraser') {
-      const last = g.el.points[g.el.points.length - 1] ?? g.start;
-      // Points are appended in place: only this board sees the array, reports get copies.
-      g.el.points.push({ x: w.x, y: w.y, p: nextWidthFactor(last, w) });
-      g.el = { ...g.el };
-    } else {
-      g.el = shapeTo(g.el, g.start, w);
-    }
-    schedulePaint();
-    const now = Date.now();
-    if (
-      now - lastLive.current > LIVE_INTERVAL_MS &&
-      (!g.touch || now - touchStart.current >= TOUCH_LIVE_DELAY_MS)
-    ) {
-      lastLive.current = now;
-      props.onDrawElement(copy(g.el), false);
-    }
+  const touches = (e: TouchEvent) => [e.touches[0], e.touches[1]].flatMap((t) => (t ? [position(t)] : []));
+
+  // Native listeners, so that touch and wheel can prevent the page's gestures.
+  const latest = {
+    mouseDown: (e: MouseEvent) => {
+      e.preventDefault();
+      run({ type: 'down', pointer: 'mouse', at: position(e), button: e.button, now: Date.now() });
+    },
+    mouseMove: (e: MouseEvent) => run({ type: 'move', pointer: 'mouse', at: position(e), now: Date.now() }),
+    mouseUp: () => run({ type: 'up' }),
+    touchStart: (e: TouchEvent) => {
+      e.preventDefault();
+      run({ type: 'down', pointer: 'touch', touches: touches(e), now: Date.now() });
+    },
+    touchMove: (e: TouchEvent) => {
+      e.preventDefault();
+      run({ type: 'move', pointer: 'touch', touches: touches(e), now: Date.now() });
+    },
+    touchEnd: (e: TouchEvent) => run({ type: 'up', touchesLeft: e.touches.length }),
+    wheel: (e: WheelEvent) => {
+      e.preventDefault();
+      if (e.deltaY !== 0) props.onZoomChange(wheelZoom(zoomLevel, e.deltaY));
+    },
+    cancel: () => run({ type: 'cancel' }),
   };
-
-  const moveSelection = (p: BoardOffset) => {
-    const g = gesture.current;
-    if (g.kind !== 'drag' && g.kind !== 'resize') return;
-    const el = local.current.find((e) => e.id === g.id);
-    if (!el) return;
-    const w = toWorld(p, view);
-    const next = g.kind === 'drag' ? dragElement(el, w, g.offset) : resizeElement(el, g.hit, w);
-    replaceLocal(next);
-    schedulePaint();
-    props.onDrawElement(next, false);
-  };
-
-  /** Ends whatever gesture is running: a pan stops, a drag or resize and a drawing are reported final. */
-  const finishGesture = () => {
-    const g = gesture.current;
-    gesture.current = { kind: 'none' };
-    if (g.kind === 'pan') setPanning(false);
-    else if (g.kind === 'drag' || g.kind === 'resize') {
-      const el = local.current.find((e) => e.id === g.id);
-      if (el) props.onDrawElement(el, true);
-    } else if (g.kind === 'draw') {
-      props.onDrawElement(copy(g.el), true);
-      schedulePaint();
-    }
-  };
-
-  // ---- input handlers (native listeners, so that touch and wheel can prevent the page's gestures) -
-
-  const onMouseDown = (e: MouseEvent) => {
-    e.preventDefault();
-    const p = position(e);
-    const wantsPan = spaceRef.current || e.button === 1 || PAN_TOOLS.includes(activeTool);
-    if (locked) {
-      if (wantsPan) startPan(p);
-      else showLock();
-      return;
-    }
-    if (wantsPan) return startPan(p);
-    if (e.button !== 0) return;
-    if (activeTool === 'select') return select(p, 15);
-    if (activeTool === 'text') return openText(snapped(p));
-    startDrawing(snapped(p), false);
-  };
-
-  const onPointerMove = (p: BoardOffset, touch: boolean) => {
-    const g = gesture.current;
-    if (g.kind === 'pan') {
-      props.onPanChange({ x: (p.x - g.anchor.x) / z, y: (p.y - g.anchor.y) / z });
-      return;
-    }
-    if (g.kind === 'drag' || g.kind === 'resize') return moveSelection(p);
-    if (g.kind === 'draw') {
-      if (touch) g.touch = true;
-      extendDrawing(p);
-    }
-  };
-
-  const onMouseMove = (e: MouseEvent) => {
-    if (locked) abandon();
-    onPointerMove(position(e), false);
-  };
-
-  const onTouchStart = (e: TouchEvent) => {
-    e.preventDefault();
-    const [t0, t1] = [e.touches[0], e.touches[1]];
-    if (t0 && t1) {
-      const a = position(t0);
-      const b = position(t1);
-      pinch.current = {
-        distance: Math.hypot(b.x - a.x, b.y - a.y) || 1,
-        zoom: zoomLevel,
-        mid: { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 },
-        pan: panOffset,
-      };
-      multiTouch.current = true;
-      if (gesture.current.kind === 'pan') setPanning(false);
-      gesture.current = { kind: 'none' };
-      schedulePaint();
-      return;
-    }
-    if (!t0 || multiTouch.current) return;
-    const p = position(t0);
-    // The instruments answer the mouse only; with them chosen, a finger pans like the move tool.
-    if (PAN_TOOLS.includes(activeTool)) return startPan(p);
-    if (locked) return showLock();
-    touchStart.current = Date.now();
-    if (activeTool === 'select') return select(p, 25);
-    if (activeTool === 'text') return openText(snapped(p));
-    startDrawing(snapped(p), true);
-  };
-
-  const onTouchMove = (e: TouchEvent) => {
-    e.preventDefault();
-    if (locked) abandon();
-    const [t0, t1] = [e.touches[0], e.touches[1]];
-    if (t0 && t1 && pinch.current) {
-      const a = position(t0);
-      const b = position(t1);
-      const next = pinchView(pinch.current, Math.hypot(b.x - a.x, b.y - a.y), {
-        x: (a.x + b.x) / 2,
-        y: (a.y + b.y) / 2,
-      });
-      props.onZoomChange(next.zoomLevel);
-      props.onPanChange(next.panOffset);
-      return;
-    }
-    if (multiTouch.current || !t0) return;
-    onPointerMove(position(t0), true);
-  };
-
-  const onTouchEnd = (e: TouchEvent) => {
-    if (e.touches.length === 0) {
-      pinch.current = null;
-      multiTouch.current = false;
-    }
-    finishGesture();
-  };
-
-  const onWheel = (e: WheelEvent) => {
-    e.preventDefault();
-    if (e.deltaY !== 0) props.onZoomChange(wheelZoom(zoomLevel, e.deltaY));
-  };
-
-  const latest = { onMouseDown, onMouseMove, finishGesture, onTouchStart, onTouchMove, onTouchEnd, onWheel };
   const handlers = useRef(latest);
   useLayoutEffect(() => {
     handlers.current = latest;
@@ -493,25 +272,19 @@ export function BoardCanvas(props: BoardCanvasProps) {
       return () => canvas.removeEventListener(type, listener);
     };
     const offs = [
-      on('mousedown', (e) => handlers.current.onMouseDown(e)),
-      on('mousemove', (e) => handlers.current.onMouseMove(e)),
-      on('mouseup', () => handlers.current.finishGesture()),
-      on('touchstart', (e) => handlers.current.onTouchStart(e)),
-      on('touchmove', (e) => handlers.current.onTouchMove(e)),
-      on('touchend', (e) => handlers.current.onTouchEnd(e)),
-      on('touchcancel', (e) => handlers.current.onTouchEnd(e)),
-      on('wheel', (e) => handlers.current.onWheel(e)),
+      on('mousedown', (e) => handlers.current.mouseDown(e)),
+      on('mousemove', (e) => handlers.current.mouseMove(e)),
+      on('mouseup', () => handlers.current.mouseUp()),
+      on('touchstart', (e) => handlers.current.touchStart(e)),
+      on('touchmove', (e) => handlers.current.touchMove(e)),
+      on('touchend', (e) => handlers.current.touchEnd(e)),
+      on('touchcancel', (e) => handlers.current.touchEnd(e)),
+      on('wheel', (e) => handlers.current.wheel(e)),
       on('auxclick', (e) => e.preventDefault()),
     ];
     // Release guard: a gesture also ends when the button or finger is released outside the board.
-    const release = () => handlers.current.finishGesture();
-    const touchRelease = (e: TouchEvent) => {
-      if (e.touches.length === 0) {
-        pinch.current = null;
-        multiTouch.current = false;
-      }
-      handlers.current.finishGesture();
-    };
+    const release = () => handlers.current.mouseUp();
+    const touchRelease = (e: TouchEvent) => handlers.current.touchEnd(e);
     window.addEventListener('mouseup', release);
     window.addEventListener('touchend', touchRelease);
     return () => {
@@ -521,50 +294,14 @@ export function BoardCanvas(props: BoardCanvasProps) {
     };
   }, []);
 
-  // Keyboard, window-wide while the board is shown.
-  const keyState = useRef({ selectedId, deleteElement });
-  useLayoutEffect(() => {
-    keyState.current = { selectedId, deleteElement };
-  });
-  useEffect(() => {
-    const down = (e: KeyboardEvent) => {
-      if (e.code === 'Space') {
-        spaceRef.current = true;
-        setSpaceHeld(true);
-      }
-      const { selectedId: id, deleteElement: del } = keyState.current;
-      if ((e.key === 'Delete' || e.key === 'Backspace') && id && !isEditableTarget(e.target)) {
-        e.preventDefault();
-        del(id);
-      }
-    };
-    const up = (e: KeyboardEvent) => {
-      if (e.code === 'Space') {
-        spaceRef.current = false;
-        setSpaceHeld(false);
-      }
-    };
-    window.addEventListener('keydown', down);
-    window.addEventListener('keyup', up);
-    return () => {
-      window.removeEventListener('keydown', down);
-      window.removeEventListener('keyup', up);
-    };
-  }, []);
-
   // A student who loses the right to write loses the gesture too, without a report.
-  const abandonRef = useRef(abandon);
-  useLayoutEffect(() => {
-    abandonRef.current = abandon;
-  });
   useEffect(() => {
-    if (locked) abandonRef.current();
+    if (locked) handlers.current.cancel();
   }, [locked]);
 
   useEffect(
     () => () => {
       if (lockTimer.current) clearTimeout(lockTimer.current);
-      if (focusTimer.current) clearTimeout(focusTimer.current);
     },
     [],
   );
@@ -576,20 +313,8 @@ export function BoardCanvas(props: BoardCanvasProps) {
     if (role !== 'teacher' && !isAuthorizedToDraw) return;
     const file = e.dataTransfer.files[0];
     if (!file) return;
-    if (!isPngFile(file)) {
-      window.alert(PNG_ONLY_ALERT);
-      return;
-    }
-    const at = toWorld(position(e), view);
-    let src: string;
-    try {
-      src = await compressImage(await readFileAsDataUrl(file));
-    } catch (err) {
-      console.error('[ImageUtil] Error loading image for compression', err);
-      window.alert("Erreur: impossible de lire l'image.");
-      return;
-    }
-    props.onDrawElement(newImageElement(at, src, Date.now()), true);
+    const el = await droppedImage(file, toWorld(position(e), view));
+    if (el) props.onDrawElement(el, true);
   };
 
   // ---- panels ----------------------------------------------------------------------------------
@@ -603,40 +328,6 @@ export function BoardCanvas(props: BoardCanvasProps) {
     replaceLocal(next);
     props.onDrawElement(next, true);
   };
-
-  let textPanel: React.ReactNode = null;
-  if (isWritingText && editor) {
-    textPanel = (
-      <TextEditorOverlay
-        mode={editor.editedId ? 'edit' : 'new'}
-        {...editor.style}
-        placement={editor.y - 45 < 230 ? 'bottom' : 'top'}
-        onChange={(patch) => setEditor((ed) => (ed ? { ...ed, style: { ...ed.style, ...patch } } : ed))}
-        onDelete={
-          editor.editedId
-            ? () => {
-                if (editor.editedId) deleteElement(editor.editedId);
-                closeText();
-              }
-            : undefined
-        }
-        onClose={closeText}
-      />
-    );
-  } else if (selected?.type === 'text' && selected.points[0]) {
-    const top = toScreen(selected.points[0], view).y - textFontSize(selected.strokeWidth);
-    textPanel = (
-      <TextEditorOverlay
-        mode="selected"
-        {...textStyleOf(selected)}
-        placement={top < 230 ? 'bottom' : 'top'}
-        onChange={changeSelectedStyle}
-        onEdit={() => editText(selected)}
-        onDelete={() => deleteElement(selected.id)}
-        onClose={() => setSelectedId(null)}
-      />
-    );
-  }
 
   return (
     <div
@@ -681,15 +372,23 @@ export function BoardCanvas(props: BoardCanvasProps) {
         />
       )}
 
-      {textPanel}
+      <TextPanel
+        text={text}
+        isWritingText={isWritingText}
+        selected={selected}
+        view={view}
+        onSelectedStyle={changeSelectedStyle}
+        onDelete={deleteElement}
+        onDeselect={() => setSelectedId(null)}
+      />
 
       {isWritingText && editor && (
         <TextEntryForm
           {...editor}
-          inputRef={input}
-          onText={(text) => setEditor((ed) => (ed ? { ...ed, text } : ed))}
-          onSubmit={submitText}
-          onCancel={closeText}
+          inputRef={text.input}
+          onText={text.setText}
+          onSubmit={text.submit}
+          onCancel={text.close}
         />
       )}
     </div>

@@ -16,6 +16,8 @@ export {
   type TeacherTranslationControlsProps,
 } from './LanguageSelectors';
 export { subtitleLanguages, languageLabel } from './languages';
+// The message types `handleMediaMessage` acts on, for a session that hands over only those.
+export { MEDIA_MESSAGE_TYPES, type MediaMessageType, type MediaMessageHandlers } from './mediaMessages';
 export type { MicLevelSource } from './levelSource';
 export type { CreateMediaRoom, MediaRoom } from './room';
 export type { PlayTone, ToneKind } from './tone';

@@ -1,3 +1,5 @@
+import { Observed } from './observed';
+
 export type MediaRole = 'teacher' | 'student';
 
 /** The subtitle on display. */
@@ -26,4 +28,70 @@ export function subtitleVisible(
 ): boolean {
   if (!subtitle?.text) return false;
   return role === 'teacher' ? isTranslationEnabled : isTranslationAvailable;
+}
+
+/** The text and language of a received subtitle message, or null when it carries no text. */
+export function receivedSubtitle(message: { lang?: unknown; text?: unknown }): Subtitle | null {
+  const lang = typeof message.lang === 'string' ? message.lang : '';
+  const text = typeof message.text === 'string' ? message.text : '';
+  return text ? { text, lang } : null;
+}
+
+export interface SubtitleState {
+  /** The language the viewer reads. */
+  lang: string;
+  subtitle: Subtitle | null;
+}
+
+export interface SubtitleTimers {
+  set: (run: () => void, ms: number) => unknown;
+  clear: (handle: unknown) => void;
+}
+
+const pageTimers: SubtitleTimers = {
+  set: (run, ms) => setTimeout(run, ms),
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** The subtitle on display: each one replaces the last and goes after a quiet while. */
+export class SubtitleDisplay extends Observed<SubtitleState> {
+  private timer: unknown = null;
+
+  constructor(
+    lang: string,
+    private readonly timers: SubtitleTimers = pageTimers,
+  ) {
+    super({ lang, subtitle: null });
+  }
+
+  choose(lang: string): void {
+    this.update({ lang });
+  }
+
+  /** Shows a received subtitle when it is for this viewer. */
+  receive(role: MediaRole, message: { lang?: unknown; text?: unknown }): void {
+    const next = receivedSubtitle(message);
+    if (!next || !acceptsSubtitle(role, next.lang, this.get().lang)) return;
+    this.cancelTimer();
+    this.update({ subtitle: next });
+    this.timer = this.timers.set(() => {
+      this.timer = null;
+      this.update({ subtitle: null });
+    }, SUBTITLE_HIDE_MS);
+  }
+
+  hide(): void {
+    this.cancelTimer();
+    this.update({ subtitle: null });
+  }
+
+  /** Stops the pending hide without touching what shows (the page is going). */
+  dispose(): void {
+    this.cancelTimer();
+  }
+
+  private cancelTimer(): void {
+    if (this.timer !== null) this.timers.clear(this.timer);
+    this.timer = null;
+  }
 }

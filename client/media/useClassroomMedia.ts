@@ -1,42 +1,27 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ClientMessage, ServerMessage } from '../../common/classroomMessages';
 import { readSetting, userFetch, writeSetting } from '../shell/storage';
-import {
-  CAPTURE_BITS_PER_SECOND,
-  CAPTURE_SLICE_MS,
-  dataUrlPayload,
-  pickRecordingType,
-  tokenUrl,
-} from './capture';
+import { tokenUrl } from './capture';
 import { MEDIA_UNREACHABLE, MediaConnector, mediaUnavailableReason, requestMediaToken } from './connector';
 import { languageLabel } from './languages';
 import { createLivekitRoom } from './livekitRoom';
 import { createMicLevelSource, type MicLevelSource } from './levelSource';
-import { levelFromBins } from './meter';
-import {
-  VOICE_CONSTRAINTS,
-  type CreateMediaRoom,
-  type LocalSource,
-  type MediaRoom,
-  type PublishedTrack,
-  type RemoteMediaTrack,
-  type RemoteTrackEvent,
-} from './room';
-import {
-  acceptsSubtitle,
-  subtitleVisible,
-  SUBTITLE_HIDE_MS,
-  type MediaRole,
-  type Subtitle,
-} from './subtitles';
+import { LiveMeter } from './liveMeter';
+import { LocalCapture } from './localCapture';
+import { createMediaMessageHandlers, dispatchMediaMessage } from './mediaMessages';
+import { Observed, useObserved } from './observed';
+import { RemoteTracks } from './remoteTracks';
+import { VOICE_CONSTRAINTS, type CreateMediaRoom, type MediaRoom, type RemoteMediaTrack } from './room';
+import { SubtitleDisplay, subtitleVisible, type MediaRole, type Subtitle } from './subtitles';
+import { LiveTranslation } from './translation';
+
+export { TEACHER_AUDIO_ELEMENT_ID, studentAudioElementId } from './remoteTracks';
 
 export type ComfortView = 'audio' | 'camera' | 'board' | (string & {});
 
 export const COMFORT_VIEW_KEY = 'revara_comfort_view';
 export const SUBTITLE_LANG_KEY = 'revara_subtitle_lang';
 export const TEACHER_SOURCE_LANG_KEY = 'revara_teacher_source_lang';
-export const TEACHER_AUDIO_ELEMENT_ID = 'livekit-teacher-audio';
-export const studentAudioElementId = (identity: string) => `audio-student-${identity}`;
 
 export const MIC_ERROR_ALERT =
   "Erreur d'accès au micro. Assurez-vous d'avoir accordé l'autorisation d'utiliser le microphone dans les réglages de votre appareil mobile/navigateur.";
@@ -116,594 +101,180 @@ export interface ClassroomMedia {
   handleMediaMessage: (message: ServerMessage) => void;
 }
 
-/** A state with a ref that always holds its latest value, for the asynchronous steps. */
-function useLatestState<T>(initial: T | (() => T)) {
-  const [value, setValue] = useState(initial);
-  const ref = useRef(value);
-  const set = useCallback((next: T) => {
-    ref.current = next;
-    setValue(next);
-  }, []);
-  return [value, set, ref] as const;
-}
-
-function stopStream(stream: MediaStream | null): void {
-  stream?.getTracks().forEach((t) => t.stop());
-}
-
-/** Whether a capture is still the one in use (it may have been closed while we waited). */
-function isCurrent(ref: { current: MediaStream | null }, stream: MediaStream): boolean {
-  return ref.current === stream;
-}
-
-/** A device unplugged or taken away ends its track: the console must not go on showing it open. */
-function whenDeviceLost(
-  stream: MediaStream,
-  ref: { current: MediaStream | null },
-  stop: () => Promise<void>,
-): void {
-  for (const track of stream.getTracks()) {
-    track.addEventListener('ended', () => {
-      if (isCurrent(ref, stream)) void stop();
-    });
+/** The room in use and why the live audio is unavailable, when it is. */
+class RoomStatus extends Observed<{ room: MediaRoom | null; issue: string | null }> {
+  set(patch: { room?: MediaRoom | null; issue?: string | null }): void {
+    this.update(patch);
   }
 }
 
-function blobToBase64(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(dataUrlPayload(String(reader.result ?? '')));
-    reader.onerror = () => reject(reader.error ?? new Error('lecture du fragment impossible'));
-    reader.readAsDataURL(blob);
+/** The media layer's pieces, made once per classroom page and wired to each other. */
+function createPieces(inputs: { readonly current: ClassroomMediaInputs }) {
+  const sendIfOpen = (message: ClientMessage) => {
+    if (inputs.current.isSocketOpen()) inputs.current.send(message);
+  };
+  const status = new RoomStatus({ room: null, issue: null });
+  const micLevel = createMicLevelSource();
+  const meter = new LiveMeter(micLevel);
+  const remote = new RemoteTracks();
+  const subtitles = new SubtitleDisplay(readSetting(SUBTITLE_LANG_KEY) || 'fr');
+  const translation = new LiveTranslation(readSetting(TEACHER_SOURCE_LANG_KEY) || 'fr', {
+    send: (message) => inputs.current.send(message),
+    isSocketOpen: () => inputs.current.isSocketOpen(),
   });
+  // The speaking right the student's room was last joined with.
+  const speaking = { applied: false };
+
+  const connector: MediaConnector = new MediaConnector({
+    createRoom: (events) => (inputs.current.createRoom ?? createLivekitRoom)(events),
+    fetchGrant: () => {
+      const { apiBase, classCode, myId, userName, role, fetcher } = inputs.current;
+      return requestMediaToken(
+        tokenUrl(apiBase, globalThis.location?.origin ?? ''),
+        { classId: classCode, identity: myId, name: userName, role },
+        fetcher ?? userFetch,
+      );
+    },
+    onTrackSubscribed: (e) => remote.subscribed(e),
+    onTrackUnsubscribed: (e) => remote.unsubscribed(e),
+    onConnected: (room) => {
+      status.set({ room, issue: null });
+      // A replaced room (general mode, a new speaking right) carries on what was being sent.
+      if (inputs.current.role === 'teacher') {
+        void mic.publish(room);
+        void camera.publish(room);
+      } else if (speaking.applied) {
+        room.setMicrophoneEnabled(true).catch((err: unknown) => {
+          console.error('[LIVEKIT] Error toggling student microphone:', err);
+        });
+      }
+    },
+    onLost: () => status.set({ room: null, issue: MEDIA_UNREACHABLE }),
+    onFailed: (err) => status.set({ issue: mediaUnavailableReason(err) }),
+  });
+
+  const connectMedia = async (force = false): Promise<MediaRoom | null> => {
+    // A new attempt is under way: the last failure no longer says how things stand.
+    if (force || !connector.current()?.isConnected()) status.set({ issue: null });
+    const room = await connector.connect(force);
+    status.set({ room: connector.current() });
+    return room;
+  };
+
+  const mic: LocalCapture = new LocalCapture({
+    source: 'microphone',
+    open: () => navigator.mediaDevices.getUserMedia({ audio: { ...VOICE_CONSTRAINTS } }),
+    connect: () => connectMedia(false),
+    announce: (active) => sendIfOpen({ type: 'mic_state', active }),
+    refused: () => window.alert(MIC_ERROR_ALERT),
+    onLive: (stream) => {
+      meter.start(stream);
+      translation.micLive(stream);
+    },
+    onRelease: () => {
+      meter.stop();
+      translation.capture.stop();
+    },
+    onClosed: () => micLevel.set(0),
+    // A room replaced meanwhile says nothing about the one in use.
+    onPublishFailed: (room) => {
+      if (connector.current() === room) status.set({ issue: MEDIA_UNREACHABLE });
+    },
+  });
+
+  const camera: LocalCapture = new LocalCapture({
+    source: 'camera',
+    open: () =>
+      navigator.mediaDevices.getUserMedia({
+        video: { facingMode: 'user', width: { ideal: 640 }, height: { ideal: 480 } },
+      }),
+    connect: () => connectMedia(false),
+    announce: (active) => sendIfOpen({ type: 'camera_state', active }),
+    refused: () => window.alert(CAMERA_ERROR_ALERT),
+  });
+
+  const handlers = createMediaMessageHandlers({
+    role: () => inputs.current.role,
+    translation,
+    subtitles,
+    remote,
+    reconnect: () => void connectMedia(true),
+  });
+
+  const endMedia = async (): Promise<void> => {
+    await Promise.all([mic.busy() ? mic.stop() : undefined, camera.busy() ? camera.stop() : undefined]);
+    await connector.disconnect();
+    mic.forget();
+    camera.forget();
+    status.set({ issue: null, room: null });
+    remote.clear();
+  };
+
+  /** A student's speaking right changes what the token allows: reconnect, then switch the microphone. */
+  const applySpeaking = async (canSpeak: boolean): Promise<void> => {
+    speaking.applied = canSpeak;
+    try {
+      // The new room switches the microphone on itself when speaking is allowed (see onConnected).
+      const room = await connectMedia(true);
+      if (room && !canSpeak && speaking.applied === canSpeak) await room.setMicrophoneEnabled(false);
+    } catch (err) {
+      console.error('[LIVEKIT] Error toggling student microphone:', err);
+    }
+  };
+
+  return {
+    status,
+    micLevel,
+    remote,
+    subtitles,
+    translation,
+    speaking,
+    mic,
+    camera,
+    connectMedia,
+    endMedia,
+    applySpeaking,
+    startMicrophone: () => mic.start(),
+    stopMicrophone: () => mic.stop(),
+    startCamera: () => camera.start(),
+    stopCamera: () => camera.stop(),
+    handleMediaMessage: (message: ServerMessage) => dispatchMediaMessage(handlers, message),
+    onToggleTranslation: () => translation.toggle(mic.get().stream),
+    onSelectTeacherSourceLang: (code: string) => {
+      // The speech stream's language is fixed while it runs.
+      if (translation.selectSourceLang(code)) writeSetting(TEACHER_SOURCE_LANG_KEY, code);
+    },
+    onSelectSubtitleLang: (code: string) => {
+      subtitles.choose(code);
+      writeSetting(SUBTITLE_LANG_KEY, code);
+      sendIfOpen({ type: 'set_language', studentId: inputs.current.myId, lang: code });
+    },
+    onToggleStudentMute: () => remote.toggleMute(),
+    onRestoreTeacherAudio: () => remote.restore(() => void connectMedia(true)),
+  };
 }
 
-function pageAudioElement(id: string): HTMLAudioElement {
-  const found = document.getElementById(id);
-  if (found instanceof HTMLAudioElement) return found;
-  const el = document.createElement('audio');
-  el.id = id;
-  el.autoplay = true;
-  el.setAttribute('playsinline', '');
-  document.body.appendChild(el);
-  return el;
-}
-
-interface Meter {
-  ctx: AudioContext | null;
-  frame: number;
-}
-
-function stopMeter(meter: Meter): void {
-  cancelAnimationFrame(meter.frame);
-  meter.frame = 0;
-  const ctx = meter.ctx;
-  meter.ctx = null;
-  ctx?.close().catch(() => {});
-}
-
-/** The meter is a nicety: a page without audio processing keeps its microphone, without a level. */
-function startMeter(meter: Meter, stream: MediaStream, level: { set(value: number): void }): void {
-  const Ctx = globalThis.AudioContext;
-  if (!Ctx) return;
-  try {
-    const ctx = new Ctx();
-    meter.ctx = ctx;
-    const analyser = ctx.createAnalyser();
-    analyser.fftSize = 256;
-    ctx.createMediaStreamSource(stream).connect(analyser);
-    const bins = new Uint8Array(analyser.frequencyBinCount);
-    const frame = () => {
-      if (meter.ctx !== ctx) return;
-      analyser.getByteFrequencyData(bins);
-      level.set(levelFromBins(bins));
-      meter.frame = requestAnimationFrame(frame);
-    };
-    meter.frame = requestAnimationFrame(frame);
-  } catch {
-    stopMeter(meter);
-  }
-}
-
-interface Publication {
-  room: MediaRoom;
-  track: MediaStreamTrack;
-  published: Promise<PublishedTrack | null>;
-}
-
-/** The media state of the live class: room, microphone, camera, translation capture and subtitles. */
+/** The media state of the live class: glue from the pieces above to React. */
 export function useClassroomMedia(inputs: ClassroomMediaInputs): ClassroomMedia {
   const inputsRef = useRef(inputs);
   inputsRef.current = inputs;
+  const [pieces] = useState(() => createPieces(inputsRef));
+  const { connectMedia, endMedia, applySpeaking, speaking } = pieces;
 
-  const [mediaRoom, setMediaRoom] = useState<MediaRoom | null>(null);
-  const [micStream, setMicStream, micStreamRef] = useLatestState<MediaStream | null>(null);
-  const [isMicOn, setIsMicOn] = useState(false);
-  const [micLevel] = useState(createMicLevelSource);
-  const [cameraStream, setCameraStream, cameraStreamRef] = useLatestState<MediaStream | null>(null);
-  const [isCameraOn, setIsCameraOn] = useState(false);
-  const [teacherAudioActive, setTeacherAudioActive] = useState(false);
-  const [teacherVideoActive, setTeacherVideoActive] = useState(false);
-  const [teacherVideoTrack, setTeacherVideoTrack, teacherVideoTrackRef] =
-    useLatestState<RemoteMediaTrack | null>(null);
-  const [studentMuted, setStudentMuted, studentMutedRef] = useLatestState(false);
+  const status = useObserved(pieces.status);
+  const mic = useObserved(pieces.mic);
+  const camera = useObserved(pieces.camera);
+  const remote = useObserved(pieces.remote);
+  const translation = useObserved(pieces.translation);
+  const { lang: subtitleLang, subtitle } = useObserved(pieces.subtitles);
   const [comfortView, setComfortView] = useState<ComfortView>(() => readSetting(COMFORT_VIEW_KEY) || 'audio');
   const [teacherConsoleMinimized, setTeacherConsoleMinimized] = useState(startsFolded);
   const [studentConsoleMinimized, setStudentConsoleMinimized] = useState(startsFolded);
-  // The room the microphone was last published into; it counts only while that room is the current one.
-  const [micPublishedIn, setMicPublishedIn] = useState<MediaRoom | null>(null);
-  const [mediaIssue, setMediaIssue] = useState<string | null>(null);
-  const [isTranslationEnabled, setIsTranslationEnabled, translationEnabledRef] = useLatestState(false);
-  const [teacherSourceLang, setTeacherSourceLang, teacherSourceLangRef] = useLatestState(
-    () => readSetting(TEACHER_SOURCE_LANG_KEY) || 'fr',
-  );
-  const [isTranslationAvailable, setIsTranslationAvailable] = useState(false);
-  const [subtitleLang, setSubtitleLang, subtitleLangRef] = useLatestState(
-    () => readSetting(SUBTITLE_LANG_KEY) || 'fr',
-  );
-  const [subtitle, setSubtitle] = useState<Subtitle | null>(null);
-
-  const publications = useRef<Partial<Record<LocalSource, Publication>>>({});
-  const meter = useRef<Meter>({ ctx: null, frame: 0 });
-  const recorder = useRef<MediaRecorder | null>(null);
-  const micStarting = useRef(false);
-  const cameraStarting = useRef(false);
-  // Bumped by every stop: a capture that the device grants after its stop is released at once.
-  const micGeneration = useRef(0);
-  const cameraGeneration = useRef(0);
-  const stopMicRef = useRef(async () => {});
-  const stopCameraRef = useRef(async () => {});
-  const subtitleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const appliedCanSpeak = useRef(false);
-  // The connector's room, for the steps declared before the connector itself.
-  const currentRoom = useRef<() => MediaRoom | null>(() => null);
-  const studentAudioIds = useRef(new Set<string>());
-
-  const sendIfOpen = (message: ClientMessage) => {
-    if (inputsRef.current.isSocketOpen()) inputsRef.current.send(message);
-  };
-
-  // Publishes the captured microphone or camera into a room once; a second call for the same track
-  // and room (the start that connected, and the new room's own catch-up) shares the first.
-  const publishLocal = useCallback(
-    async (room: MediaRoom, source: LocalSource): Promise<void> => {
-      const stream = source === 'microphone' ? micStreamRef.current : cameraStreamRef.current;
-      const track = source === 'microphone' ? stream?.getAudioTracks()[0] : stream?.getVideoTracks()[0];
-      if (!track) return;
-      const current = publications.current[source];
-      if (current && current.room === room && current.track === track) {
-        await current.published;
-        return;
-      }
-      const published = room.publish(track, source).catch((err: unknown) => {
-        console.error(`[LIVEKIT] Error publishing ${source === 'microphone' ? 'mic' : 'camera'} track:`, err);
-        return null;
-      });
-      const publication = { room, track, published };
-      publications.current[source] = publication;
-      const done = await published;
-      if (source !== 'microphone' || publications.current.microphone !== publication) return;
-      if (done) setMicPublishedIn(room);
-      // A room replaced meanwhile says nothing about the one in use.
-      else if (currentRoom.current() === room) setMediaIssue(MEDIA_UNREACHABLE);
-    },
-    [micStreamRef, cameraStreamRef],
-  );
-
-  const unpublishLocal = async (source: LocalSource): Promise<void> => {
-    const pub = publications.current[source];
-    delete publications.current[source];
-    if (source === 'microphone') setMicPublishedIn(null);
-    if (!pub) return;
-    const published = await pub.published;
-    if (!published || !pub.room.isConnected()) return;
-    try {
-      await pub.room.unpublish(published);
-    } catch (err) {
-      console.error(`[LIVEKIT] Error unpublishing ${source === 'microphone' ? 'mic' : 'camera'} track:`, err);
-    }
-  };
-
-  const onTrackSubscribed = useCallback(
-    (e: RemoteTrackEvent) => {
-      const fromTeacher = e.metadata === 'teacher';
-      if (e.kind === 'video') {
-        // Students' video is not shown.
-        if (!fromTeacher) return;
-        setTeacherVideoTrack(e.track);
-        setTeacherVideoActive(true);
-        return;
-      }
-      if (fromTeacher) {
-        const el = pageAudioElement(TEACHER_AUDIO_ELEMENT_ID);
-        // A student who muted the teacher stays muted when the teacher's audio restarts.
-        el.muted = studentMutedRef.current;
-        e.track.attach(el);
-        setTeacherAudioActive(true);
-        return;
-      }
-      const id = studentAudioElementId(e.identity);
-      studentAudioIds.current.add(id);
-      e.track.attach(pageAudioElement(id));
-    },
-    [setTeacherVideoTrack, studentMutedRef],
-  );
-
-  const onTrackUnsubscribed = useCallback(
-    (e: RemoteTrackEvent) => {
-      e.track.detach();
-      if (e.metadata === 'teacher') {
-        if (e.kind === 'video') {
-          if (teacherVideoTrackRef.current === e.track) setTeacherVideoTrack(null);
-          setTeacherVideoActive(false);
-        } else {
-          setTeacherAudioActive(false);
-        }
-        return;
-      }
-      if (e.kind === 'audio') {
-        const id = studentAudioElementId(e.identity);
-        studentAudioIds.current.delete(id);
-        document.getElementById(id)?.remove();
-      }
-    },
-    [setTeacherVideoTrack, teacherVideoTrackRef],
-  );
-
-  const [connector] = useState(
-    () =>
-      new MediaConnector({
-        createRoom: (events) => (inputsRef.current.createRoom ?? createLivekitRoom)(events),
-        fetchGrant: () => {
-          const { apiBase, classCode, myId, userName, role, fetcher } = inputsRef.current;
-          return requestMediaToken(
-            tokenUrl(apiBase, globalThis.location?.origin ?? ''),
-            { classId: classCode, identity: myId, name: userName, role },
-            fetcher ?? userFetch,
-          );
-        },
-        onTrackSubscribed: (e) => onTrackSubscribed(e),
-        onTrackUnsubscribed: (e) => onTrackUnsubscribed(e),
-        onConnected: (room) => {
-          setMediaRoom(room);
-          setMediaIssue(null);
-          // A replaced room (general mode, a new speaking right) carries on what was being sent.
-          if (inputsRef.current.role === 'teacher') {
-            void publishLocal(room, 'microphone');
-            void publishLocal(room, 'camera');
-          } else if (appliedCanSpeak.current) {
-            room.setMicrophoneEnabled(true).catch((err: unknown) => {
-              console.error('[LIVEKIT] Error toggling student microphone:', err);
-            });
-          }
-        },
-        onLost: () => {
-          setMediaRoom(null);
-          setMediaIssue(MEDIA_UNREACHABLE);
-        },
-        onFailed: (err) => setMediaIssue(mediaUnavailableReason(err)),
-      }),
-  );
-
-  currentRoom.current = () => connector.current();
-
-  const connectMedia = useCallback(
-    async (force = false) => {
-      // A new attempt is under way: the last failure no longer says how things stand.
-      if (force || !connector.current()?.isConnected()) setMediaIssue(null);
-      const room = await connector.connect(force);
-      setMediaRoom(connector.current());
-      return room;
-    },
-    [connector],
-  );
-
-  // --- translation capture -------------------------------------------------------------------
-
-  const stopCapture = useCallback(() => {
-    const rec = recorder.current;
-    recorder.current = null;
-    try {
-      if (rec && rec.state !== 'inactive') rec.stop();
-    } catch {
-      // a recorder that will not stop is dropped all the same
-    }
-  }, []);
-
-  const startCapture = useCallback(() => {
-    const stream = micStreamRef.current;
-    if (!stream || recorder.current) return;
-    try {
-      const Recorder = globalThis.MediaRecorder;
-      const mimeType = pickRecordingType(Recorder?.isTypeSupported?.bind(Recorder));
-      const rec = new Recorder(stream, { mimeType, audioBitsPerSecond: CAPTURE_BITS_PER_SECOND });
-      // Slices are pieces of one container stream: they are encoded and sent strictly in order.
-      let queue = Promise.resolve();
-      rec.ondataavailable = (ev: BlobEvent) => {
-        if (!ev.data || ev.data.size === 0 || !inputsRef.current.isSocketOpen()) return;
-        const blob = ev.data;
-        queue = queue
-          .then(() => blobToBase64(blob))
-          .then((data) => {
-            if (data && inputsRef.current.isSocketOpen())
-              inputsRef.current.send({ type: 'audio_chunk', data, mimeType });
-          })
-          .catch((err: unknown) => console.error('[TRANSLATE] Fragment audio non envoyé:', err));
-      };
-      rec.start(CAPTURE_SLICE_MS);
-      recorder.current = rec;
-      console.log('[TRANSLATE] Capture audio pour la traduction en direct démarrée.');
-    } catch (err) {
-      console.error('[TRANSLATE] Impossible de démarrer la capture audio pour la traduction:', err);
-    }
-  }, [micStreamRef]);
-
-  // --- microphone ----------------------------------------------------------------------------
-
-  const startMicrophone = useCallback(async () => {
-    if (micStreamRef.current || micStarting.current) return;
-    micStarting.current = true;
-    const generation = micGeneration.current;
-    let stream: MediaStream | null = null;
-    try {
-      stream = await navigator.mediaDevices.getUserMedia({ audio: { ...VOICE_CONSTRAINTS } });
-      if (generation !== micGeneration.current) {
-        stopStream(stream);
-        return;
-      }
-      whenDeviceLost(stream, micStreamRef, () => stopMicRef.current());
-      setMicStream(stream);
-      setIsMicOn(true);
-      micStarting.current = false;
-      const room = await connectMedia(false);
-      // Closed again while the room was joining.
-      if (!isCurrent(micStreamRef, stream)) return;
-      if (room && stream.getAudioTracks().length > 0) await publishLocal(room, 'microphone');
-      if (!isCurrent(micStreamRef, stream)) return;
-      sendIfOpen({ type: 'mic_state', active: true });
-      startMeter(meter.current, stream, micLevel);
-      if (translationEnabledRef.current) startCapture();
-    } catch (err) {
-      console.error('[MIC] Failed to capture microphone:', err);
-      micStarting.current = false;
-      stopMeter(meter.current);
-      stopStream(stream);
-      if (micStreamRef.current === stream) setMicStream(null);
-      setIsMicOn(false);
-      window.alert(MIC_ERROR_ALERT);
-    }
-  }, [connectMedia, publishLocal, startCapture, micLevel, micStreamRef, setMicStream, translationEnabledRef]);
-
-  const stopMicrophone = useCallback(async () => {
-    micGeneration.current++;
-    micStarting.current = false;
-    stopMeter(meter.current);
-    stopCapture();
-    const stream = micStreamRef.current;
-    setMicStream(null);
-    await unpublishLocal('microphone');
-    stopStream(stream);
-    setIsMicOn(false);
-    micLevel.set(0);
-    sendIfOpen({ type: 'mic_state', active: false });
-  }, [stopCapture, micLevel, micStreamRef, setMicStream]);
-
-  // --- camera --------------------------------------------------------------------------------
-
-  const startCamera = useCallback(async () => {
-    if (cameraStreamRef.current || cameraStarting.current) return;
-    cameraStarting.current = true;
-    const generation = cameraGeneration.current;
-    let stream: MediaStream | null = null;
-    try {
-      stream = await navigator.mediaDevices.getUserMedia({
-        video: { facingMode: 'user', width: { ideal: 640 }, height: { ideal: 480 } },
-      });
-      if (generation !== cameraGeneration.current) {
-        stopStream(stream);
-        return;
-      }
-      whenDeviceLost(stream, cameraStreamRef, () => stopCameraRef.current());
-      setCameraStream(stream);
-      setIsCameraOn(true);
-      cameraStarting.current = false;
-      const room = await connectMedia(false);
-      if (!isCurrent(cameraStreamRef, stream)) return;
-      if (room) await publishLocal(room, 'camera');
-      if (!isCurrent(cameraStreamRef, stream)) return;
-      sendIfOpen({ type: 'camera_state', active: true });
-    } catch (err) {
-      console.error('[CAM] Failed to capture camera:', err);
-      cameraStarting.current = false;
-      stopStream(stream);
-      if (cameraStreamRef.current === stream) setCameraStream(null);
-      setIsCameraOn(false);
-      window.alert(CAMERA_ERROR_ALERT);
-    }
-  }, [connectMedia, publishLocal, cameraStreamRef, setCameraStream]);
-
-  const stopCamera = useCallback(async () => {
-    cameraGeneration.current++;
-    cameraStarting.current = false;
-    const stream = cameraStreamRef.current;
-    setCameraStream(null);
-    await unpublishLocal('camera');
-    stopStream(stream);
-    setIsCameraOn(false);
-    sendIfOpen({ type: 'camera_state', active: false });
-  }, [cameraStreamRef, setCameraStream]);
-
-  stopMicRef.current = stopMicrophone;
-  stopCameraRef.current = stopCamera;
-
-  // --- translation and subtitles -------------------------------------------------------------
-
-  const onToggleTranslation = useCallback(() => {
-    const next = !translationEnabledRef.current;
-    setIsTranslationEnabled(next);
-    sendIfOpen({ type: 'translation_toggle', active: next, sourceLang: teacherSourceLangRef.current });
-    if (next && micStreamRef.current) startCapture();
-    else stopCapture();
-  }, [
-    startCapture,
-    stopCapture,
-    micStreamRef,
-    setIsTranslationEnabled,
-    teacherSourceLangRef,
-    translationEnabledRef,
-  ]);
-
-  const onSelectTeacherSourceLang = useCallback(
-    (code: string) => {
-      // The speech stream's language is fixed while it runs.
-      if (translationEnabledRef.current) return;
-      setTeacherSourceLang(code);
-      writeSetting(TEACHER_SOURCE_LANG_KEY, code);
-    },
-    [setTeacherSourceLang, translationEnabledRef],
-  );
-
-  const onSelectSubtitleLang = useCallback(
-    (code: string) => {
-      setSubtitleLang(code);
-      writeSetting(SUBTITLE_LANG_KEY, code);
-      sendIfOpen({ type: 'set_language', studentId: inputsRef.current.myId, lang: code });
-    },
-    [setSubtitleLang],
-  );
-
-  const hideSubtitle = useCallback(() => {
-    if (subtitleTimer.current) clearTimeout(subtitleTimer.current);
-    subtitleTimer.current = null;
-    setSubtitle(null);
-  }, []);
-
-  const showSubtitle = useCallback((next: Subtitle) => {
-    if (subtitleTimer.current) clearTimeout(subtitleTimer.current);
-    setSubtitle(next);
-    subtitleTimer.current = setTimeout(() => {
-      subtitleTimer.current = null;
-      setSubtitle(null);
-    }, SUBTITLE_HIDE_MS);
-  }, []);
-
-  const handleMediaMessage = useCallback(
-    (message: ServerMessage) => {
-      const isTeacher = inputsRef.current.role === 'teacher';
-      switch (message.type) {
-        case 'translation_toggle': {
-          const active = message.active === true;
-          if (isTeacher) {
-            // Never starts the capture (that follows the teacher's own switch and microphone), but a
-            // class whose translation was switched off elsewhere must not keep streaming audio.
-            setIsTranslationEnabled(active);
-            if (!active) stopCapture();
-            if (typeof message.sourceLang === 'string' && message.sourceLang)
-              setTeacherSourceLang(message.sourceLang);
-          } else {
-            setIsTranslationAvailable(active);
-            if (!active) hideSubtitle();
-          }
-          return;
-        }
-        case 'subtitle': {
-          const lang = typeof message.lang === 'string' ? message.lang : '';
-          const text = typeof message.text === 'string' ? message.text : '';
-          if (!text) return;
-          if (!acceptsSubtitle(inputsRef.current.role, lang, subtitleLangRef.current)) return;
-          showSubtitle({ text, lang });
-          return;
-        }
-        case 'sync': {
-          if (!isTeacher) {
-            if (typeof message.isTeacherMicActive === 'boolean')
-              setTeacherAudioActive(message.isTeacherMicActive);
-            if (typeof message.isTeacherCameraActive === 'boolean')
-              setTeacherVideoActive(message.isTeacherCameraActive);
-          }
-          if (typeof message.translationActive === 'boolean') {
-            if (isTeacher) {
-              setIsTranslationEnabled(message.translationActive);
-              if (!message.translationActive) stopCapture();
-              if (typeof message.translationSourceLang === 'string' && message.translationSourceLang)
-                setTeacherSourceLang(message.translationSourceLang);
-            } else {
-              setIsTranslationAvailable(message.translationActive);
-            }
-          }
-          return;
-        }
-        case 'general_mode_state':
-          // A merged class lives in the anchor's room.
-          void connectMedia(true);
-          return;
-        default:
-          return;
-      }
-    },
-    [
-      connectMedia,
-      hideSubtitle,
-      showSubtitle,
-      stopCapture,
-      setIsTranslationEnabled,
-      setTeacherSourceLang,
-      subtitleLangRef,
-    ],
-  );
-
-  // --- student's own audio controls ----------------------------------------------------------
 
   const onSelectComfortView = useCallback((view: ComfortView) => {
     setComfortView(view);
     writeSetting(COMFORT_VIEW_KEY, view);
   }, []);
-
-  const onToggleStudentMute = useCallback(() => {
-    const next = !studentMutedRef.current;
-    setStudentMuted(next);
-    const el = document.getElementById(TEACHER_AUDIO_ELEMENT_ID);
-    if (el instanceof HTMLMediaElement) {
-      el.muted = next;
-      if (!next) el.play().catch((err: unknown) => console.warn('[LIVEKIT] Play blocked on toggle:', err));
-    }
-  }, [setStudentMuted, studentMutedRef]);
-
-  const onRestoreTeacherAudio = useCallback(() => {
-    setStudentMuted(false);
-    const el = document.getElementById(TEACHER_AUDIO_ELEMENT_ID);
-    if (!(el instanceof HTMLMediaElement)) {
-      void connectMedia(true);
-      return;
-    }
-    el.muted = false;
-    el.play().then(
-      () => console.log('[LIVEKIT] Force unblocked audio successfully'),
-      () => {
-        console.warn('[LIVEKIT] Force play failed. Reconnecting...');
-        void connectMedia(true);
-      },
-    );
-  }, [connectMedia, setStudentMuted]);
-
-  // --- leaving -------------------------------------------------------------------------------
-
-  const endMedia = useCallback(async () => {
-    await Promise.all([
-      micStreamRef.current || micStarting.current ? stopMicrophone() : undefined,
-      cameraStreamRef.current || cameraStarting.current ? stopCamera() : undefined,
-    ]);
-    await connector.disconnect();
-    publications.current = {};
-    setMicPublishedIn(null);
-    setMediaIssue(null);
-    setMediaRoom(null);
-    setTeacherAudioActive(false);
-    setTeacherVideoActive(false);
-    setTeacherVideoTrack(null);
-    for (const id of studentAudioIds.current) document.getElementById(id)?.remove();
-    studentAudioIds.current.clear();
-  }, [connector, stopMicrophone, stopCamera, micStreamRef, cameraStreamRef, setTeacherVideoTrack]);
 
   // The room is joined once the board shows and the own identity is known (the token names it).
   const ready = inputs.boardVisible && inputs.myId !== '';
@@ -711,21 +282,10 @@ export function useClassroomMedia(inputs: ClassroomMediaInputs): ClassroomMedia 
     if (ready) void connectMedia(false);
   }, [ready, connectMedia]);
 
-  // A student's speaking right changes what the token allows: reconnect, then switch the microphone.
   useEffect(() => {
-    if (inputs.role !== 'student' || inputs.canSpeak === appliedCanSpeak.current) return;
-    const canSpeak = inputs.canSpeak;
-    appliedCanSpeak.current = canSpeak;
-    void (async () => {
-      try {
-        // The new room switches the microphone on itself when speaking is allowed (see onConnected).
-        const room = await connectMedia(true);
-        if (room && !canSpeak && appliedCanSpeak.current === canSpeak) await room.setMicrophoneEnabled(false);
-      } catch (err) {
-        console.error('[LIVEKIT] Error toggling student microphone:', err);
-      }
-    })();
-  }, [inputs.role, inputs.canSpeak, connectMedia]);
+    if (inputs.role !== 'student' || inputs.canSpeak === speaking.applied) return;
+    void applySpeaking(inputs.canSpeak);
+  }, [inputs.role, inputs.canSpeak, applySpeaking, speaking]);
 
   useEffect(() => writeSetting(COMFORT_VIEW_KEY, readSetting(COMFORT_VIEW_KEY) || 'audio'), []);
 
@@ -733,56 +293,51 @@ export function useClassroomMedia(inputs: ClassroomMediaInputs): ClassroomMedia 
   useEffect(() => {
     const leave = () => void endMedia();
     window.addEventListener('pagehide', leave);
-    return () => window.removeEventListener('pagehide', leave);
-  }, [endMedia]);
-  const endRef = useRef(endMedia);
-  endRef.current = endMedia;
-  useEffect(
-    () => () => {
-      if (subtitleTimer.current) clearTimeout(subtitleTimer.current);
-      void endRef.current();
-    },
-    [],
-  );
+    return () => {
+      window.removeEventListener('pagehide', leave);
+      pieces.subtitles.dispose();
+      void endMedia();
+    };
+  }, [endMedia, pieces]);
 
-  const shown = subtitleVisible(inputs.role, subtitle, isTranslationEnabled, isTranslationAvailable);
+  const shown = subtitleVisible(inputs.role, subtitle, translation.enabled, translation.available);
   return {
-    mediaRoom,
-    micStream,
-    isMicOn,
-    micPublished: isMicOn && micPublishedIn !== null && micPublishedIn === mediaRoom,
-    mediaIssue,
-    micLevel,
-    cameraStream,
-    isCameraOn,
-    teacherAudioActive,
-    teacherVideoActive,
-    teacherVideoTrack,
-    studentMuted,
+    mediaRoom: status.room,
+    micStream: mic.stream,
+    isMicOn: mic.on,
+    micPublished: mic.on && mic.publishedIn !== null && mic.publishedIn === status.room,
+    mediaIssue: status.issue,
+    micLevel: pieces.micLevel,
+    cameraStream: camera.stream,
+    isCameraOn: camera.on,
+    teacherAudioActive: remote.teacherAudioActive,
+    teacherVideoActive: remote.teacherVideoActive,
+    teacherVideoTrack: remote.teacherVideoTrack,
+    studentMuted: remote.studentMuted,
     comfortView,
     teacherConsoleMinimized,
     studentConsoleMinimized,
-    isTranslationEnabled,
-    teacherSourceLang,
-    isTranslationAvailable,
+    isTranslationEnabled: translation.enabled,
+    teacherSourceLang: translation.sourceLang,
+    isTranslationAvailable: translation.available,
     subtitleLang,
     subtitle,
     subtitleText: shown && subtitle ? subtitle.text : '',
     subtitleLabel: subtitle ? languageLabel(subtitle.lang) : '',
     connectMedia,
-    startMicrophone,
-    stopMicrophone,
-    startCamera,
-    stopCamera,
-    onToggleTranslation,
-    onSelectTeacherSourceLang,
-    onSelectSubtitleLang,
+    startMicrophone: pieces.startMicrophone,
+    stopMicrophone: pieces.stopMicrophone,
+    startCamera: pieces.startCamera,
+    stopCamera: pieces.stopCamera,
+    onToggleTranslation: pieces.onToggleTranslation,
+    onSelectTeacherSourceLang: pieces.onSelectTeacherSourceLang,
+    onSelectSubtitleLang: pieces.onSelectSubtitleLang,
     onSelectComfortView,
-    onToggleStudentMute,
-    onRestoreTeacherAudio,
+    onToggleStudentMute: pieces.onToggleStudentMute,
+    onRestoreTeacherAudio: pieces.onRestoreTeacherAudio,
     setTeacherConsoleMinimized,
     setStudentConsoleMinimized,
     endMedia,
-    handleMediaMessage,
+    handleMediaMessage: pieces.handleMediaMessage,
   };
 }
