@@ -6,7 +6,6 @@ import {
   popUndo,
   pushUndo,
   restoreElements,
-  shouldSendDraw,
   upsertElement,
   UNDO_LIMIT,
   wireElement,
@@ -64,16 +63,6 @@ describe('board merging', () => {
     expect(overlayElement([el('a')], el('b')).map((e) => e.id)).toEqual(['a', 'b']);
     expect(overlayElement([el('a')], { type: 'pen' })).toHaveLength(2);
     expect(upsertElement([el('a')], el('b')).map((e) => e.id)).toEqual(['a', 'b']);
-  });
-
-  it.each([
-    [undefined, 1000, false, true],
-    [1000, 1030, false, false],
-    [1000, 1035, false, false],
-    [1000, 1036, false, true],
-    [1000, 1001, true, true],
-  ])('last sent %s, now %d, final %s: send %s', (last, now, final, expected) => {
-    expect(shouldSendDraw(last, now, final)).toBe(expected);
   });
 });
 

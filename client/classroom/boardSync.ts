@@ -1,8 +1,7 @@
-/** The session's board rules: local upserts, received overlays, the undo stack and the draw throttle. */
+/** The session's board rules: local upserts, received overlays and the undo stack. */
 import type { BoardElement, BoardOffset } from '../../common/board';
 
 export const UNDO_LIMIT = 100;
-export const DRAW_THROTTLE_MS = 35;
 
 /** Own changes replace the whole element with that id, or append it. */
 export function upsertElement(list: BoardElement[], element: BoardElement): BoardElement[] {
@@ -36,11 +35,6 @@ export function pushUndo(stack: readonly string[], id: string): string[] {
 export function popUndo(stack: readonly string[]): { id: string | null; stack: string[] } {
   if (stack.length === 0) return { id: null, stack: [] };
   return { id: stack[stack.length - 1] ?? null, stack: stack.slice(0, -1) };
-}
-
-/** Final updates always go out; live ones at most every 35 ms per element. */
-export function shouldSendDraw(lastSentAt: number | undefined, now: number, isFinal: boolean): boolean {
-  return isFinal || now - (lastSentAt ?? 0) > DRAW_THROTTLE_MS;
 }
 
 /** Live image updates never carry the picture; only the final one does. */

@@ -15,12 +15,12 @@ import {
   draftElement,
   imageElement,
   restoreElements,
-  shouldSendDraw,
   upsertElement,
   wireElement,
 } from './boardSync';
 import { parseFormula, samplePlot } from './formula';
 import { playTone } from './tones';
+import { LiveThrottle, SESSION_LIVE_INTERVAL_MS } from '../board/liveUpdates';
 
 export function useBoardOperations(opts: {
   setElements: Dispatch<SetStateAction<BoardElement[]>>;
@@ -34,7 +34,7 @@ export function useBoardOperations(opts: {
   const { setElements, send, isOpen, panRef, classCode } = opts;
   const [history] = useState(() => new BoardUndo());
   useEffect(() => history.reset(), [history, classCode]);
-  const lastSentAt = useRef(new Map<string, number>());
+  const [liveSends] = useState(() => new LiveThrottle(SESSION_LIVE_INTERVAL_MS));
   const isWhiteBgRef = useRef(false);
 
   const onDrawElement = useCallback(
@@ -42,12 +42,10 @@ export function useBoardOperations(opts: {
       setElements((list) => upsertElement(list, element));
       if (isFinal) history.finished(element.id);
       if (!isOpen.current()) return;
-      const now = Date.now();
-      if (!shouldSendDraw(lastSentAt.current.get(element.id), now, isFinal)) return;
+      if (!liveSends.pass(element.id, isFinal)) return;
       send({ type: 'draw', element: wireElement(element, isFinal), isFinal });
-      lastSentAt.current.set(element.id, now);
     },
-    [send, isOpen, setElements, history],
+    [send, isOpen, setElements, history, liveSends],
   );
 
   const onDeleteElement = useCallback(
