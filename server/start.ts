@@ -34,6 +34,8 @@ export interface StartOptions {
   pool?: pg.Pool | null;
   push?: PushService;
   logCapture?: LogCapture;
+  /** Wraps the data store every part of the server uses (tests count its calls through it). */
+  wrapStore?: (store: Store) => Store;
 }
 
 export interface RunningServer {
@@ -213,7 +215,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const pool = ownPool ? (config.sql ? createPool(config.sql) : null) : (options.pool ?? null);
   const push = options.push ?? createPushService(config);
 
-  const store = createStore({ pool, dir, seedUsers: config.seedUsers });
+  const created = createStore({ pool, dir, seedUsers: config.seedUsers });
+  const store = options.wrapStore ? options.wrapStore(created) : created;
   await store.initDb();
 
   const joinLimiter = createRateLimiter({ limit: config.joinRateLimit, windowMs: config.rateLimitWindowMs });
@@ -248,7 +251,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   // Route order; the final fallback of the client must come after all of them.
   registerHealthRoute(app, () => (store.isPgConnected() ? pool : null));
-  // push routes, video routes, announcement routes, back office, recorded lessons: mounted here in this order.
   registerDiagnosticRoutes(app, { hub, logs, config });
   registerAccountRoutes(app, { config, store, hub, push, joinLimiter });
   // An API path no route answers is a mistake of the caller, not a page of the client.

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServer, type RunningServer } from '../server/start.js';
+import { startServer, type RunningServer, type StartOptions } from '../server/start.js';
 import { createTestDatabase, type TestDatabase } from './pg.js';
 
 const REPO_DIST = fileURLToPath(new URL('../dist', import.meta.url));
@@ -24,6 +24,8 @@ export interface TestServerOptions {
   files?: Record<string, string>;
   /** Reuse a working directory (and database) of an earlier server, to test a restart. */
   reuse?: Pick<TestServer, 'dir' | 'db'>;
+  /** Wraps the server's data store, to see the calls it makes. */
+  wrapStore?: StartOptions['wrapStore'];
 }
 
 export interface TestServer {
@@ -63,7 +65,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...(db?.env ?? {}),
     ...options.env,
   };
-  const server = await startServer({ env, dir, port: 0, host: '127.0.0.1' });
+  const server = await startServer({ env, dir, port: 0, host: '127.0.0.1', wrapStore: options.wrapStore });
   let stopped = false;
   const stop = async () => {
     if (stopped) return;

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Express } from 'express';
 import { STORE_UNAVAILABLE } from '../auth/ownership.js';
 import { issueProof } from '../auth/proof.js';
+import { HttpError, routeFrame } from '../core/http-error.js';
 import { clientAddress, createRateLimiter } from '../core/rate-limit.js';
 import { cleanEmail, StoreRefusal } from '../store/index.js';
 import { body, isFilled } from './caller.js';
@@ -41,7 +42,7 @@ function accountKey(email: string): string {
  */
 function oneAtATime() {
   const tails = new Map<string, Promise<void>>();
-  return async (key: string, task: () => Promise<void>): Promise<void> => {
+  return async <T>(key: string, task: () => Promise<T>): Promise<T> => {
     const previous = tails.get(key);
     let done!: () => void;
     const mine = new Promise<void>((resolve) => (done = resolve));
@@ -49,7 +50,7 @@ function oneAtATime() {
     tails.set(key, tail);
     try {
       await previous;
-      await task();
+      return await task();
     } finally {
       done();
       if (tails.get(key) === tail) tails.delete(key);
@@ -77,84 +78,88 @@ export function registerAccountRoutes(app: Express, deps: AccountRoutesDeps): vo
     console.warn('[CMS] CMS_SESSION_SECRET absent : les sessions seront perdues à chaque redémarrage.');
   }
 
-  app.post('/api/auth/register', async (req, res) => {
-    const { email, password, name, role, mobile } = body(req);
-    if (![email, password, name, role, mobile].every(isFilled)) {
-      res.status(400).json({ error: 'Tous les champs sont requis, y compris le numéro de mobile.' });
-      return;
-    }
-    if (!isAllowedMailAddress((email as string).trim().toLowerCase(), config.allowedMailDomains)) {
-      res.status(400).json({ error: 'Seules les adresses Gmail, Outlook et Hotmail sont acceptées.' });
-      return;
-    }
-    if ((mobile as string).trim().length < 6) {
-      res.status(400).json({ error: 'Veuillez saisir un numéro de mobile valide.' });
-      return;
-    }
-    // As the account table holds them: a longer text would fail in the store, not in the form.
-    const tooLong = Object.entries(FIELD_LENGTHS).find(
-      ([field, max]) => String(body(req)[field]).length > max,
-    );
-    if (tooLong) {
-      res.status(400).json({ error: FIELD_TOO_LONG });
-      return;
-    }
-    if (characterCount(password as string) < MIN_PASSWORD_LENGTH) {
-      res.status(400).json({ error: PASSWORD_TOO_SHORT });
-      return;
-    }
-    // Every attempt that reaches the store counts, refused or not: each one costs a hash.
-    if (!registrations.hit(clientAddress(req, config.trustedProxies))) {
-      res.status(429).json({ error: TOO_MANY_REGISTRATIONS });
-      return;
-    }
-    try {
-      const user = await store.registerUser(
-        email as string,
-        password as string,
-        name as string,
-        role as string,
-        mobile as string,
-      );
-      res.status(201).json({ status: 'success', user });
-    } catch (err) {
-      console.error("[API] Erreur d'inscription:", err);
-      if (err instanceof StoreRefusal) res.status(400).json({ error: err.message });
-      else res.status(503).json({ error: STORE_UNAVAILABLE });
-    }
+  const frame = routeFrame('[API]');
+  /** A refusal of the store is the caller's (its French message); any other failure is the store's. */
+  const storeFailure = (log: string, refusal: (err: StoreRefusal) => HttpError) => ({
+    log,
+    status: 503,
+    message: STORE_UNAVAILABLE,
+    refuse: (err: unknown) => (err instanceof StoreRefusal ? refusal(err) : undefined),
   });
 
-  app.post('/api/auth/login', async (req, res) => {
-    const { email, password } = body(req);
-    if (!isFilled(email) || !isFilled(password)) {
-      res.status(400).json({ error: 'Email et mot de passe requis.' });
-      return;
-    }
-    const account = accountKey(email);
-    const address = clientAddress(req, config.trustedProxies);
-    await serialised(account, async () => {
-      // Refused without looking at the password, until the window of the failures has passed.
-      if (accountFailures.blocked(account) || addressFailures.blocked(address)) {
-        res.status(429).json({ error: TOO_MANY_SIGN_INS });
-        return;
-      }
-      try {
-        const user = await store.loginUser(email, password);
-        accountFailures.reset(account);
-        res.json({ status: 'success', user, token: issueProof(config.sessionSecret, user) });
-      } catch (err) {
-        console.error('[API] Erreur de connexion:', err);
-        if (err instanceof StoreRefusal) {
-          // An unknown e-mail counts as much as a wrong password.
-          accountFailures.hit(account);
-          addressFailures.hit(address);
-          res.status(401).json({ error: err.message || 'Identifiants invalides.' });
-        } else {
-          res.status(503).json({ error: STORE_UNAVAILABLE });
+  app.post(
+    '/api/auth/register',
+    frame(
+      async (req, res) => {
+        const { email, password, name, role, mobile } = body(req);
+        if (![email, password, name, role, mobile].every(isFilled)) {
+          throw new HttpError(400, 'Tous les champs sont requis, y compris le numéro de mobile.');
         }
-      }
-    });
-  });
+        if (!isAllowedMailAddress((email as string).trim().toLowerCase(), config.allowedMailDomains)) {
+          throw new HttpError(400, 'Seules les adresses Gmail, Outlook et Hotmail sont acceptées.');
+        }
+        if ((mobile as string).trim().length < 6) {
+          throw new HttpError(400, 'Veuillez saisir un numéro de mobile valide.');
+        }
+        // As the account table holds them: a longer text would fail in the store, not in the form.
+        const tooLong = Object.entries(FIELD_LENGTHS).find(
+          ([field, max]) => String(body(req)[field]).length > max,
+        );
+        if (tooLong) throw new HttpError(400, FIELD_TOO_LONG);
+        if (characterCount(password as string) < MIN_PASSWORD_LENGTH) {
+          throw new HttpError(400, PASSWORD_TOO_SHORT);
+        }
+        // Every attempt that reaches the store counts, refused or not: each one costs a hash.
+        if (!registrations.hit(clientAddress(req, config.trustedProxies))) {
+          throw new HttpError(429, TOO_MANY_REGISTRATIONS);
+        }
+        const user = await store.registerUser(
+          email as string,
+          password as string,
+          name as string,
+          role as string,
+          mobile as string,
+        );
+        res.status(201);
+        return { status: 'success', user };
+      },
+      storeFailure("[API] Erreur d'inscription:", (err) => new HttpError(400, err.message)),
+    ),
+  );
+
+  app.post(
+    '/api/auth/login',
+    frame(
+      async (req) => {
+        const { email, password } = body(req);
+        if (!isFilled(email) || !isFilled(password)) {
+          throw new HttpError(400, 'Email et mot de passe requis.');
+        }
+        const account = accountKey(email);
+        const address = clientAddress(req, config.trustedProxies);
+        return serialised(account, async () => {
+          // Refused without looking at the password, until the window of the failures has passed.
+          if (accountFailures.blocked(account) || addressFailures.blocked(address)) {
+            throw new HttpError(429, TOO_MANY_SIGN_INS);
+          }
+          const user = await store.loginUser(email, password).catch((err: unknown) => {
+            // An unknown e-mail counts as much as a wrong password.
+            if (err instanceof StoreRefusal) {
+              accountFailures.hit(account);
+              addressFailures.hit(address);
+            }
+            throw err;
+          });
+          accountFailures.reset(account);
+          return { status: 'success', user, token: issueProof(config.sessionSecret, user) };
+        });
+      },
+      storeFailure(
+        '[API] Erreur de connexion:',
+        (err) => new HttpError(401, err.message || 'Identifiants invalides.'),
+      ),
+    ),
+  );
 
   registerClassRoutes(app, deps);
   registerMediaRoutes(app, deps);

@@ -1,61 +1,40 @@
-import type { Request, Response } from 'express';
+import type { Request } from 'express';
 import { ACCESS_DENIED, checkCaller, SESSION_EXPIRED, type DeclaredCaller } from '../auth/identity.js';
 import { NOT_YOUR_CLASS, STORE_UNAVAILABLE, UNKNOWN_CLASS, type Ownership } from '../auth/ownership.js';
 import { bearerToken, readProof, type Proof } from '../auth/proof.js';
+import { HttpError } from '../core/http-error.js';
 
 /**
- * Applies the caller-identity rule to a request: answers 401 or 403 and returns false when the
- * declared accounts or the teacher role are not backed by the request's proof of sign-in.
+ * Applies the caller-identity rule to a request: answers the request's proof (null for a guest that
+ * declared no account), or fails with 401 or 403 when the declared accounts or the teacher role are
+ * not backed by it.
  */
-export function callerAllowed(
-  req: Request,
-  res: Response,
-  secret: string,
-  declared: DeclaredCaller,
-): boolean {
-  return allowedCaller(req, res, secret, declared) !== false;
-}
-
-/**
- * The same rule, answering the request's proof (null for a guest that declared no account), or
- * false once 401 or 403 has been answered.
- */
-export function allowedCaller(
-  req: Request,
-  res: Response,
-  secret: string,
-  declared: DeclaredCaller,
-): Proof | null | false {
+export function requireCaller(req: Request, secret: string, declared: DeclaredCaller): Proof | null {
   const proof = readProof(secret, bearerToken(req.headers.authorization));
   const verdict = checkCaller(declared, proof);
   if (verdict === 'ok') return proof;
-  if (verdict === 'unauthenticated') res.status(401).json({ error: SESSION_EXPIRED });
-  else res.status(403).json({ error: ACCESS_DENIED });
-  return false;
+  throw verdict === 'unauthenticated'
+    ? new HttpError(401, SESSION_EXPIRED)
+    : new HttpError(403, ACCESS_DENIED);
 }
 
-/** A teacher's proof, or null once 401 or 403 has been answered. */
-export function teacherCaller(
-  req: Request,
-  res: Response,
-  secret: string,
-  ids: readonly unknown[] = [],
-): Proof | null {
-  const proof = allowedCaller(req, res, secret, { ids, teacher: true });
-  return proof || null;
+/** A teacher's proof, or a failure with 401 or 403. */
+export function requireTeacher(req: Request, secret: string, ids: readonly unknown[] = []): Proof {
+  return requireCaller(req, secret, { ids, teacher: true }) as Proof;
 }
 
-/** Answers a refusal of the class rules; the store failing to answer is not the caller's fault. */
-export function answerOwnership(res: Response, ownership: Ownership): boolean {
-  if (ownership === 'owner') return true;
-  if (ownership === 'unknown') res.status(404).json({ error: UNKNOWN_CLASS });
-  else res.status(403).json({ error: NOT_YOUR_CLASS });
-  return false;
+/** Fails with the refusal of the class rules unless the caller owns the class. */
+export function requireOwner(ownership: Ownership): void {
+  if (ownership === 'unknown') throw new HttpError(404, UNKNOWN_CLASS);
+  if (ownership !== 'owner') throw new HttpError(403, NOT_YOUR_CLASS);
 }
 
-export function answerUnavailable(res: Response, tag: string, err: unknown): void {
-  console.error(`${tag} Base de données injoignable:`, err);
-  res.status(503).json({ error: STORE_UNAVAILABLE });
+/** For `.catch`: the store failing to answer is logged and is not the caller's fault (503). */
+export function storeUnavailable(tag: string): (err: unknown) => never {
+  return (err) => {
+    console.error(`${tag} Base de données injoignable:`, err);
+    throw new HttpError(503, STORE_UNAVAILABLE);
+  };
 }
 
 /** A request field that must be a non-empty text. */

@@ -1,26 +1,36 @@
-import type { Express, Response } from 'express';
+import type { Express } from 'express';
 import { defaultRoadmapSteps, type ExerciseRecord, type RoadmapStep } from '../../common/classroom.js';
-import { classOwnership, findClasses, NOT_YOUR_CLASS, UNKNOWN_CLASS } from '../auth/ownership.js';
+import {
+  classOwnership,
+  findClasses,
+  NOT_YOUR_CLASS,
+  STORE_UNAVAILABLE,
+  UNKNOWN_CLASS,
+} from '../auth/ownership.js';
+import { HttpError, routeFrame } from '../core/http-error.js';
 import { clientAddress } from '../core/rate-limit.js';
+import { isDecision } from '../hub/admission.js';
 import { normaliseClassId } from '../hub/ids.js';
 import { getNumericId, type ClassRecord } from '../store/index.js';
 import type { AccountRoutesDeps } from './deps.js';
 import {
-  answerOwnership,
-  answerUnavailable,
   body,
-  callerAllowed,
   isFilled,
   isIdGiven,
-  teacherCaller,
+  requireCaller,
+  requireOwner,
+  requireTeacher,
+  storeUnavailable,
 } from './caller.js';
 import { MAX_NAME_LENGTH, MAX_STUDENT_ID_LENGTH } from '../hub/limits.js';
 
 const MISSING = 'Paramètres manquants.';
 const TOO_LONG = 'Identifiant ou nom trop long.';
 const TOO_MANY_JOINS = "Trop de demandes d'admission depuis cette adresse. Réessayez plus tard.";
-const DECISIONS = new Set(['accepted', 'rejected']);
 const optionalText = (v: unknown): string | undefined => (isFilled(v) ? v : undefined);
+const unavailable = storeUnavailable('[API]');
+/** Routes whose failures past the checks are the store's. */
+const STORE_FAILURE = { log: '[API] Base de données injoignable:', status: 503, message: STORE_UNAVAILABLE };
 
 /** Classes: creation and launch, list, admission requests and decisions, the hub's class set-up. */
 export function registerClassRoutes(
@@ -28,222 +38,187 @@ export function registerClassRoutes(
   { config, store, hub, push, joinLimiter }: AccountRoutesDeps,
 ): void {
   const secret = config.sessionSecret;
+  const frame = routeFrame('[API]');
 
   /**
-   * Whether the teacher may act on the class: it owns it, or the class is merged into one it owns
-   * while the merge lasts. Answers 403, 404 or 503 itself otherwise.
+   * The teacher may act on the class: it owns it, or the class is merged into one it owns while the
+   * merge lasts. Fails with 403, 404 or 503 otherwise.
    */
-  async function mayActOn(res: Response, classId: string, uid: number): Promise<boolean> {
-    try {
-      let ownership = await classOwnership(store, classId, uid);
-      const effective = hub.resolveEffectiveClassId(classId);
-      if (ownership !== 'owner' && effective !== normaliseClassId(classId)) {
-        if ((await classOwnership(store, effective, uid)) === 'owner') ownership = 'owner';
-      }
-      return answerOwnership(res, ownership);
-    } catch (err) {
-      answerUnavailable(res, '[API]', err);
-      return false;
+  async function requireActOn(classId: string, uid: number): Promise<void> {
+    let ownership = await classOwnership(store, classId, uid).catch(unavailable);
+    const effective = hub.resolveEffectiveClassId(classId);
+    if (ownership !== 'owner' && effective !== normaliseClassId(classId)) {
+      if ((await classOwnership(store, effective, uid).catch(unavailable)) === 'owner') ownership = 'owner';
     }
+    requireOwner(ownership);
   }
 
-  app.post('/api/classes/create', async (req, res) => {
-    const b = body(req);
-    const { id, name, teacherId, teacherName } = b;
-    const proof = teacherCaller(req, res, secret, isIdGiven(teacherId) ? [teacherId] : []);
-    if (!proof) return;
-    if (!isFilled(id) || !isFilled(name) || !isIdGiven(teacherId) || !isFilled(teacherName)) {
-      res.status(400).json({ error: 'Informations de classe manquantes.' });
-      return;
-    }
-    // A code another teacher holds stays theirs: saving it again would hand their class over.
-    try {
-      if ((await classOwnership(store, id, proof.uid)) === 'other') {
-        res.status(403).json({ error: NOT_YOUR_CLASS });
-        return;
-      }
-    } catch (err) {
-      answerUnavailable(res, '[API]', err);
-      return;
-    }
-    try {
-      const isLive = b.isLive === true;
-      const roadmapSteps = Array.isArray(b.roadmapSteps)
-        ? (b.roadmapSteps as RoadmapStep[])
-        : defaultRoadmapSteps();
-      const exercises = Array.isArray(b.exercises) ? (b.exercises as ExerciseRecord[]) : hub.exercisesOf(id);
-      const pdfs = Array.isArray(b.pdfs) ? (b.pdfs as unknown[]) : [];
-      const scheduledTime = typeof b.scheduledTime === 'string' ? b.scheduledTime : '';
-      await store.saveClass(
-        id,
-        name,
-        teacherId,
-        teacherName,
-        isLive,
-        scheduledTime,
-        roadmapSteps,
-        exercises,
-        pdfs,
-      );
-      if (isLive) {
-        hub.launchClass({ id, name, teacherName, roadmapSteps, exercises });
-        console.log(`[SERVER] Classe en direct lancée : ${name} (${id}) par ${teacherName}`);
-        push.notifyClassLive(id, name, teacherName).catch((err: unknown) => {
-          console.error('[PUSH] Erreur de la notification de classe en direct:', err);
-        });
-      }
-      res.status(201).json({ status: 'success', classId: id });
-    } catch (err) {
-      console.error('[API] Erreur lors de la création de la classe:', err);
-      res.status(500).json({ error: 'Impossible de créer la classe.' });
-    }
-  });
+  app.post(
+    '/api/classes/create',
+    frame(
+      async (req, res) => {
+        const b = body(req);
+        const { id, name, teacherId, teacherName } = b;
+        const proof = requireTeacher(req, secret, isIdGiven(teacherId) ? [teacherId] : []);
+        if (!isFilled(id) || !isFilled(name) || !isIdGiven(teacherId) || !isFilled(teacherName)) {
+          throw new HttpError(400, 'Informations de classe manquantes.');
+        }
+        // A code another teacher holds stays theirs: saving it again would hand their class over.
+        if ((await classOwnership(store, id, proof.uid).catch(unavailable)) === 'other') {
+          throw new HttpError(403, NOT_YOUR_CLASS);
+        }
+        const isLive = b.isLive === true;
+        const roadmapSteps = Array.isArray(b.roadmapSteps)
+          ? (b.roadmapSteps as RoadmapStep[])
+          : defaultRoadmapSteps();
+        const exercises = Array.isArray(b.exercises)
+          ? (b.exercises as ExerciseRecord[])
+          : hub.exercisesOf(id);
+        const pdfs = Array.isArray(b.pdfs) ? (b.pdfs as unknown[]) : [];
+        const scheduledTime = typeof b.scheduledTime === 'string' ? b.scheduledTime : '';
+        await store.saveClass(
+          id,
+          name,
+          teacherId,
+          teacherName,
+          isLive,
+          scheduledTime,
+          roadmapSteps,
+          exercises,
+          pdfs,
+        );
+        if (isLive) {
+          hub.launchClass({ id, name, teacherName, roadmapSteps, exercises });
+          console.log(`[SERVER] Classe en direct lancée : ${name} (${id}) par ${teacherName}`);
+          push.notifyClassLive(id, name, teacherName).catch((err: unknown) => {
+            console.error('[PUSH] Erreur de la notification de classe en direct:', err);
+          });
+        }
+        res.status(201);
+        return { status: 'success', classId: id };
+      },
+      { log: '[API] Erreur lors de la création de la classe:', message: 'Impossible de créer la classe.' },
+    ),
+  );
 
-  app.post('/api/classes/end', async (req, res) => {
-    const { classId } = body(req);
-    const proof = teacherCaller(req, res, secret);
-    if (!proof) return;
-    if (!isFilled(classId)) {
-      res.status(400).json({ error: MISSING });
-      return;
-    }
-    if (!(await mayActOn(res, classId, proof.uid))) return;
-    let saved: ClassRecord[];
-    try {
+  app.post(
+    '/api/classes/end',
+    frame(async (req) => {
+      const { classId } = body(req);
+      const proof = requireTeacher(req, secret);
+      if (!isFilled(classId)) throw new HttpError(400, MISSING);
+      await requireActOn(classId, proof.uid);
       // Every stored spelling of the id the hub names the class by.
       const owned = await findClasses(store, classId);
       for (const { id } of owned) await store.setClassLive(id, false);
       await hub.endClass(classId);
       const ids = new Set(owned.map((c) => c.id));
-      saved = (await store.getClassesList()).filter((c) => ids.has(c.id));
-    } catch (err) {
-      answerUnavailable(res, '[API]', err);
-      return;
-    }
-    // A teacher reopening the class before a relaunch finds its saved plan, as after a restart.
-    hub.reloadPlans(saved);
-    console.log(`[SERVER] Classe terminée : ${normaliseClassId(classId)}`);
-    res.json({ status: 'success' });
-  });
+      const saved: ClassRecord[] = (await store.getClassesList()).filter((c) => ids.has(c.id));
+      // A teacher reopening the class before a relaunch finds its saved plan, as after a restart.
+      hub.reloadPlans(saved);
+      console.log(`[SERVER] Classe terminée : ${normaliseClassId(classId)}`);
+      return { status: 'success' };
+    }, STORE_FAILURE),
+  );
 
-  app.get('/api/classes/list', async (_req, res) => {
-    try {
-      res.json(await store.getClassesList());
-    } catch (err) {
-      console.error('[API] Erreur de récupération des classes:', err);
-      res.status(500).json({ error: 'Impossible de récupérer la liste des classes.' });
-    }
-  });
+  app.get(
+    '/api/classes/list',
+    frame(() => store.getClassesList(), {
+      log: '[API] Erreur de récupération des classes:',
+      message: 'Impossible de récupérer la liste des classes.',
+    }),
+  );
 
-  app.post('/api/classes/join', async (req, res) => {
-    const { classId, studentId, studentName } = body(req);
-    if (!isFilled(classId) || !isIdGiven(studentId) || !isFilled(studentName)) {
-      res.status(400).json({ error: MISSING });
-      return;
-    }
-    if (String(studentId).length > MAX_STUDENT_ID_LENGTH || studentName.length > MAX_NAME_LENGTH) {
-      res.status(400).json({ error: TOO_LONG });
-      return;
-    }
-    if (!callerAllowed(req, res, secret, { ids: [studentId] })) return;
-    try {
-      if ((await findClasses(store, classId)).length === 0) {
-        res.status(404).json({ error: UNKNOWN_CLASS });
-        return;
-      }
-    } catch (err) {
-      answerUnavailable(res, '[API]', err);
-      return;
-    }
-    try {
-      if ((await store.getEnrollmentStatus(classId, getNumericId(studentId))) === 'accepted') {
-        res.json({ status: 'accepted', message: 'Bienvenue de retour dans la classe !' });
-        return;
-      }
-      // Only requests that write count: an accepted student coming back costs nothing.
-      if (!joinLimiter.hit(clientAddress(req, config.trustedProxies))) {
-        res.status(429).json({ error: TOO_MANY_JOINS });
-        return;
-      }
-      await store.submitJoinRequest(classId, getNumericId(studentId), studentName);
-      hub.forwardJoinRequest(classId, String(studentId), studentName);
-      res.json({
-        status: 'pending',
-        message: 'Demande transmise avec succès. En attente de validation par le professeur.',
+  app.post(
+    '/api/classes/join',
+    frame(
+      async (req) => {
+        const { classId, studentId, studentName } = body(req);
+        if (!isFilled(classId) || !isIdGiven(studentId) || !isFilled(studentName)) {
+          throw new HttpError(400, MISSING);
+        }
+        if (String(studentId).length > MAX_STUDENT_ID_LENGTH || studentName.length > MAX_NAME_LENGTH) {
+          throw new HttpError(400, TOO_LONG);
+        }
+        requireCaller(req, secret, { ids: [studentId] });
+        if ((await findClasses(store, classId).catch(unavailable)).length === 0) {
+          throw new HttpError(404, UNKNOWN_CLASS);
+        }
+        if ((await store.getEnrollmentStatus(classId, getNumericId(studentId))) === 'accepted') {
+          return { status: 'accepted', message: 'Bienvenue de retour dans la classe !' };
+        }
+        // Only requests that write count: an accepted student coming back costs nothing.
+        if (!joinLimiter.hit(clientAddress(req, config.trustedProxies))) {
+          throw new HttpError(429, TOO_MANY_JOINS);
+        }
+        await hub.submitJoinRequest(classId, String(studentId), studentName);
+        return {
+          status: 'pending',
+          message: 'Demande transmise avec succès. En attente de validation par le professeur.',
+        };
+      },
+      { log: "[API] Erreur demande d'admission:", message: 'Impossible de rejoindre la classe.' },
+    ),
+  );
+
+  app.post(
+    '/api/classes/approve',
+    frame(
+      async (req) => {
+        const { classId, studentId, studentName, status } = body(req);
+        const proof = requireTeacher(req, secret);
+        if (!isFilled(classId) || !isIdGiven(studentId) || !isFilled(status)) {
+          throw new HttpError(400, MISSING);
+        }
+        // Only a decision is stored: anything else would leave the request in no known state.
+        if (!isDecision(status)) throw new HttpError(400, 'Statut de demande invalide.');
+        await requireActOn(classId, proof.uid);
+        const name = typeof studentName === 'string' ? studentName : '';
+        await hub.decide(classId, String(studentId), name, status);
+        return { status: 'success' };
+      },
+      { log: "[API] Erreur lors de l'approbation de l'étudiant:" },
+    ),
+  );
+
+  app.get(
+    '/api/classes/:classId/requests',
+    frame(
+      async (req) => {
+        const proof = requireTeacher(req, secret);
+        await requireActOn(req.params.classId as string, proof.uid);
+        return store.getEnrollmentRequests(req.params.classId as string);
+      },
+      { log: "[API] Erreur de récupération des demandes d'admission:" },
+    ),
+  );
+
+  app.get(
+    '/api/classes/:classId/student/:studentId/status',
+    frame(
+      async (req) => {
+        const { classId, studentId } = req.params as { classId: string; studentId: string };
+        requireCaller(req, secret, { ids: [studentId] });
+        return { status: await store.getEnrollmentStatus(classId, getNumericId(studentId)) };
+      },
+      { log: '[API] Erreur de récupération du statut:' },
+    ),
+  );
+
+  app.post(
+    '/api/setup-class',
+    frame(async (req) => {
+      const proof = requireTeacher(req, secret);
+      const b = body(req);
+      const code = optionalText(b.code) ?? optionalText(b.classCode);
+      // Setting a class up empties its roster: only its own teacher may.
+      await requireActOn(hub.setupTarget(code), proof.uid);
+      const current = await hub.setupClass({
+        name: optionalText(b.name) ?? optionalText(b.className),
+        teacherName: optionalText(b.teacher) ?? optionalText(b.teacherName),
+        code,
       });
-    } catch (err) {
-      console.error("[API] Erreur demande d'admission:", err);
-      res.status(500).json({ error: 'Impossible de rejoindre la classe.' });
-    }
-  });
-
-  app.post('/api/classes/approve', async (req, res) => {
-    const { classId, studentId, studentName, status } = body(req);
-    const proof = teacherCaller(req, res, secret);
-    if (!proof) return;
-    if (!isFilled(classId) || !isIdGiven(studentId) || !isFilled(status)) {
-      res.status(400).json({ error: MISSING });
-      return;
-    }
-    // Only a decision is stored: anything else would leave the request in no known state.
-    if (!DECISIONS.has(status)) {
-      res.status(400).json({ error: 'Statut de demande invalide.' });
-      return;
-    }
-    if (!(await mayActOn(res, classId, proof.uid))) return;
-    try {
-      const id = String(studentId);
-      const name = typeof studentName === 'string' ? studentName : '';
-      const decided = hub.applyCapacity(classId, id, name, status);
-      await store.updateEnrollmentStatus(
-        classId,
-        getNumericId(studentId),
-        decided as 'accepted' | 'rejected',
-      );
-      hub.announceDecision(classId, id, name, decided);
-      res.json({ status: 'success' });
-    } catch (err) {
-      console.error("[API] Erreur lors de l'approbation de l'étudiant:", err);
-      res.status(500).json({ error: 'Erreur serveur.' });
-    }
-  });
-
-  app.get('/api/classes/:classId/requests', async (req, res) => {
-    const proof = teacherCaller(req, res, secret);
-    if (!proof) return;
-    if (!(await mayActOn(res, req.params.classId, proof.uid))) return;
-    try {
-      res.json(await store.getEnrollmentRequests(req.params.classId));
-    } catch (err) {
-      console.error("[API] Erreur de récupération des demandes d'admission:", err);
-      res.status(500).json({ error: 'Erreur serveur.' });
-    }
-  });
-
-  app.get('/api/classes/:classId/student/:studentId/status', async (req, res) => {
-    const { classId, studentId } = req.params;
-    if (!callerAllowed(req, res, secret, { ids: [studentId] })) return;
-    try {
-      res.json({ status: await store.getEnrollmentStatus(classId, getNumericId(studentId)) });
-    } catch (err) {
-      console.error('[API] Erreur de récupération du statut:', err);
-      res.status(500).json({ error: 'Erreur serveur.' });
-    }
-  });
-
-  app.post('/api/setup-class', async (req, res) => {
-    const proof = teacherCaller(req, res, secret);
-    if (!proof) return;
-    const b = body(req);
-    const code = optionalText(b.code) ?? optionalText(b.classCode);
-    // Setting a class up empties its roster: only its own teacher may.
-    const target = normaliseClassId(code || hub.current.classId || 'default');
-    if (!(await mayActOn(res, target, proof.uid))) return;
-    const current = await hub.setupClass({
-      name: optionalText(b.name) ?? optionalText(b.className),
-      teacherName: optionalText(b.teacher) ?? optionalText(b.teacherName),
-      code,
-    });
-    res.json({ status: 'created', ...current });
-  });
+      return { status: 'created', ...current };
+    }, 'last-resort'),
+  );
 }

@@ -6,11 +6,11 @@ import { classOwnership } from '../auth/ownership.js';
 import type { Hub } from '../hub/index.js';
 import { normaliseClassId } from '../hub/ids.js';
 import { getNumericId, type Store } from '../store/index.js';
-import { allowedCaller, answerUnavailable, body, isFilled, isIdGiven } from './caller.js';
+import { HttpError, routeFrame } from '../core/http-error.js';
+import { body, isFilled, isIdGiven, requireCaller, storeUnavailable } from './caller.js';
 
 export const MEDIA_TOKEN_TTL = '4h';
 
-/** Access tokens of the media server, with the speaking permission read when the token is issued. */
 /** The teacher owns the class, or the class it is merged into (the room is the anchor's). */
 async function teachesRoom(store: Store, hub: Hub, classId: string, uid: number): Promise<boolean> {
   if ((await classOwnership(store, classId, uid)) === 'owner') return true;
@@ -29,57 +29,52 @@ async function isAdmitted(
   return (await store.getEnrollmentStatus(classId, getNumericId(identity))) === 'accepted';
 }
 
+/** Access tokens of the media server, with the speaking permission read when the token is issued. */
 export function registerMediaRoutes(app: Express, { config, hub, store }: AccountRoutesDeps): void {
-  app.post('/api/livekit/token', async (req, res) => {
-    const { classId, identity, name, role } = body(req);
-    if (!isFilled(classId) || !isIdGiven(identity) || !isFilled(role)) {
-      res.status(400).json({ error: 'Paramètres manquants.' });
-      return;
-    }
-    const isTeacher = role === 'teacher';
-    const proof = allowedCaller(req, res, config.sessionSecret, { ids: [identity], teacher: isTeacher });
-    if (proof === false) return;
-    const livekit = config.livekit;
-    if (!livekit) {
-      console.error(
-        "[LIVEKIT] Variables d'environnement manquantes (LIVEKIT_API_KEY / LIVEKIT_API_SECRET / LIVEKIT_URL).",
-      );
-      res.status(500).json({ error: 'LiveKit non configuré côté serveur.' });
-      return;
-    }
-    // A token lets its holder watch and listen: only the class's teacher and its admitted members.
-    try {
-      const allowed = isTeacher
-        ? proof !== null && (await teachesRoom(store, hub, classId, proof.uid))
-        : await isAdmitted(store, hub, classId, identity);
-      if (!allowed) {
-        res.status(403).json({ error: ACCESS_DENIED });
-        return;
-      }
-    } catch (err) {
-      answerUnavailable(res, '[LIVEKIT]', err);
-      return;
-    }
-    try {
-      // Merged classes share the anchor's room.
-      const room = hub.resolveEffectiveClassId(classId);
-      const token = new AccessToken(livekit.apiKey, livekit.apiSecret, {
-        identity: String(identity),
-        name: isFilled(name) ? name : undefined,
-        metadata: isTeacher ? 'teacher' : 'student',
-        ttl: MEDIA_TOKEN_TTL,
-      });
-      token.addGrant({
-        room,
-        roomJoin: true,
-        canPublish: isTeacher || hub.canSpeak(String(identity)),
-        canPublishData: false,
-        canSubscribe: true,
-      });
-      res.json({ token: await token.toJwt(), url: livekit.url, room });
-    } catch (err) {
-      console.error('[LIVEKIT] Erreur de génération du token:', err);
-      res.status(500).json({ error: 'Erreur de génération du token LiveKit.' });
-    }
-  });
+  const frame = routeFrame('[LIVEKIT]');
+  app.post(
+    '/api/livekit/token',
+    frame(
+      async (req) => {
+        const { classId, identity, name, role } = body(req);
+        if (!isFilled(classId) || !isIdGiven(identity) || !isFilled(role)) {
+          throw new HttpError(400, 'Paramètres manquants.');
+        }
+        const isTeacher = role === 'teacher';
+        const proof = requireCaller(req, config.sessionSecret, { ids: [identity], teacher: isTeacher });
+        const livekit = config.livekit;
+        if (!livekit) {
+          console.error(
+            "[LIVEKIT] Variables d'environnement manquantes (LIVEKIT_API_KEY / LIVEKIT_API_SECRET / LIVEKIT_URL).",
+          );
+          throw new HttpError(500, 'LiveKit non configuré côté serveur.');
+        }
+        // A token lets its holder watch and listen: only the class's teacher and its admitted members.
+        const check = isTeacher
+          ? proof
+            ? teachesRoom(store, hub, classId, proof.uid)
+            : Promise.resolve(false)
+          : isAdmitted(store, hub, classId, identity);
+        const allowed = await check.catch(storeUnavailable('[LIVEKIT]'));
+        if (!allowed) throw new HttpError(403, ACCESS_DENIED);
+        // Merged classes share the anchor's room.
+        const room = hub.resolveEffectiveClassId(classId);
+        const token = new AccessToken(livekit.apiKey, livekit.apiSecret, {
+          identity: String(identity),
+          name: isFilled(name) ? name : undefined,
+          metadata: isTeacher ? 'teacher' : 'student',
+          ttl: MEDIA_TOKEN_TTL,
+        });
+        token.addGrant({
+          room,
+          roomJoin: true,
+          canPublish: isTeacher || hub.canSpeak(String(identity)),
+          canPublishData: false,
+          canSubscribe: true,
+        });
+        return { token: await token.toJwt(), url: livekit.url, room };
+      },
+      { log: '[LIVEKIT] Erreur de génération du token:', message: 'Erreur de génération du token LiveKit.' },
+    ),
+  );
 }

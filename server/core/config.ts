@@ -2,9 +2,16 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseMailDomains } from '../../common/mailDomains.js';
-import type { SeedUser } from '../store/types.js';
 
 export type Env = Readonly<Record<string, string | undefined>>;
+
+/** A demo account that start-up makes sure exists; the password is the clear text from configuration. */
+export interface SeedUser {
+  email: string;
+  password: string;
+  name: string;
+  role: 'teacher' | 'student' | (string & {});
+}
 
 export interface SqlConfig {
   host: string;

@@ -5,11 +5,13 @@ import {
   createClass,
   guest,
   join,
+  post,
   signUp,
   teacherOf,
   type Account,
 } from '../../test/classroom-client.js';
 import { startTestServer, type TestServer } from '../../test/harness.js';
+import { getNumericId } from '../store/index.js';
 
 describe.each([{ pg: false }, { pg: true }])('admission (pg: $pg)', ({ pg }) => {
   let srv: TestServer;
@@ -111,6 +113,35 @@ describe.each([{ pg: false }, { pg: true }])('admission (pg: $pg)', ({ pg }) => 
     expect(t.all('class_full')).toHaveLength(1);
   });
 
+  it('takes an acceptance again at once after a refusal for a full class, once a seat is free', async () => {
+    const t = track(await join(srv.wsUrl, teacherOf(teacher, 'siege')));
+    const seated = [
+      await admitGuest(srv.wsUrl, t, 'Un', 'siege'),
+      await admitGuest(srv.wsUrl, t, 'Deux', 'siege'),
+    ];
+    track(seated[1]!.client);
+    const who = guest('Trois', 'siege');
+    const waiting = await openClient();
+    waiting.send({ type: 'identify', ...who });
+    await t.next('join_request', (m) => m.id === who.id);
+    const accept = () =>
+      t.send({
+        type: 'join_response',
+        id: who.id,
+        studentName: 'Trois',
+        status: 'accepted',
+        realClassId: 'siege',
+      });
+    accept();
+    await t.next('class_full');
+    await seated[0]!.client.close();
+    const gone = seated[0]!.who.id;
+    await t.next('presence', (m) => !(m.students as { id: string }[]).some((st) => st.id === gone));
+    accept();
+    expect(await waiting.next('join_response', (m) => m.status === 'accepted')).toMatchObject({ id: who.id });
+    expect(await srv.server.store.getEnrollmentStatus('siege', who.id)).toBe('accepted');
+  });
+
   it('keeps a refused student refused when it identifies again, while its teacher still hears the request', async () => {
     const t = track(await join(srv.wsUrl, teacherOf(teacher, 'refus')));
     const who = guest('Omar', 'refus');
@@ -173,4 +204,112 @@ describe.each([{ pg: false }, { pg: true }])('admission (pg: $pg)', ({ pg }) => 
     y.send({ type: 'identify', ...who });
     expect(await t2.next('join_request', (m) => m.id === who.id)).toBeTruthy();
   });
+});
+
+describe.each([{ pg: false }, { pg: true }])('one admission over both channels (pg: $pg)', ({ pg }) => {
+  let srv: TestServer;
+  let teacher: Account;
+  let open: ClassroomClient[] = [];
+  /** The enrollment writes the server makes, as `what class student` (the student as the store keys it). */
+  const writes: string[] = [];
+  beforeAll(async () => {
+    srv = await startTestServer({
+      pg,
+      wrapStore: (store) => ({
+        ...store,
+        submitJoinRequest(classId, studentId, name) {
+          writes.push(`request ${classId} ${studentId}`);
+          return store.submitJoinRequest(classId, studentId, name);
+        },
+        updateEnrollmentStatus(classId, studentId, status) {
+          writes.push(`${status} ${classId} ${studentId}`);
+          return store.updateEnrollmentStatus(classId, studentId, status);
+        },
+      }),
+    });
+    teacher = await signUp(srv.url, 'teacher', 'Prof');
+  });
+  afterEach(async () => {
+    await Promise.all(open.map((c) => c.close()));
+    open = [];
+  });
+  afterAll(() => srv.dispose());
+
+  // As today's pages do: the portal posts the request and the classroom asks again at identify; the
+  // teacher's page sends its decision over the socket and posts it to the approval route.
+  it.each([
+    { first: 'socket', teacherHears: 0 },
+    { first: 'http', teacherHears: 1 },
+    { first: 'both at once', teacherHears: undefined },
+  ])(
+    'stores and announces the request once and the decision once ($first first)',
+    async ({ first, teacherHears }) => {
+      const code = `une-fois-${first.replace(/ /g, '-')}`;
+      await createClass(srv.url, teacher, code);
+      const t = await join(srv.wsUrl, teacherOf(teacher, code));
+      open.push(t);
+      const seated = await admitGuest(srv.wsUrl, t, 'Assis', code);
+      open.push(seated.client);
+      const who = guest('Nora', code);
+      writes.length = 0;
+
+      const asked = await post(srv.url, '/api/classes/join', {
+        classId: code,
+        studentId: who.id,
+        studentName: 'Nora',
+      });
+      expect(asked.body).toMatchObject({ status: 'pending' });
+      const s = await ClassroomClient.open(srv.wsUrl);
+      open.push(s);
+      s.send({ type: 'identify', ...who });
+      expect(await s.next('join_response')).toMatchObject({ status: 'pending' });
+      await t.next('join_request', (m) => m.id === who.id);
+
+      const bySocket = () =>
+        t.send({
+          type: 'join_response',
+          id: who.id,
+          studentName: 'Nora',
+          status: 'accepted',
+          realClassId: code,
+        });
+      const byHttp = async () =>
+        expect(
+          await post(
+            srv.url,
+            '/api/classes/approve',
+            { classId: code, studentId: who.id, studentName: 'Nora', status: 'accepted' },
+            teacher.token,
+          ),
+        ).toEqual({ status: 200, body: { status: 'success' } });
+      const accepted = () => s.next('join_response', (m) => m.status === 'accepted');
+      if (first === 'socket') {
+        bySocket();
+        await accepted();
+        await byHttp();
+      } else if (first === 'http') {
+        await byHttp();
+        await accepted();
+        bySocket();
+      } else {
+        bySocket();
+        await Promise.all([byHttp(), accepted()]);
+      }
+      // The teacher's messages are handled in order: once its sync is back, its decision was handled.
+      t.send({ type: 'sync_request' });
+      await t.next('sync');
+
+      const stored = getNumericId(who.id);
+      expect(writes).toEqual([`request ${code} ${stored}`, `accepted ${code} ${stored}`]);
+      expect(t.all('join_request').filter((m) => m.id === who.id)).toHaveLength(1);
+      const decisions = (c: ClassroomClient) =>
+        c.all('join_response').filter((m) => m.id === who.id && m.status !== 'pending');
+      expect(decisions(s)).toHaveLength(1);
+      expect(decisions(seated.client)).toHaveLength(1);
+      // The deciding socket is not sent its own decision back; the approval route tells the whole class.
+      if (teacherHears === undefined) expect(decisions(t).length).toBeLessThanOrEqual(1);
+      else expect(decisions(t)).toHaveLength(teacherHears);
+      expect(await srv.server.store.getEnrollmentStatus(code, who.id)).toBe('accepted');
+    },
+  );
 });

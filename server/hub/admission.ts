@@ -9,7 +9,7 @@ import {
 } from '../auth/ownership.js';
 import { readProof } from '../auth/proof.js';
 import { getNumericId } from '../store/index.js';
-import { encode, isOpen, isStudent, isTeacher, send, type Connection } from './connection.js';
+import { encode, isStudent, isTeacher, send, type Connection } from './connection.js';
 import {
   broadcastPresence,
   classTeacher,
@@ -17,11 +17,12 @@ import {
   sendSync,
   type HubContext,
 } from './context.js';
-import { asText, normaliseClassId } from './ids.js';
+import { asText, normaliseClassId, normaliseStudentId } from './ids.js';
 import { MAX_NAME_LENGTH, MAX_STUDENT_ID_LENGTH } from './limits.js';
+import { Recent, type Decision } from './recent.js';
 import type { Roster } from './roster.js';
 
-export type Decision = 'accepted' | 'rejected';
+export type { Decision } from './recent.js';
 
 /** WebSocket close code of a refused identity. */
 const POLICY_VIOLATION = 1008;
@@ -32,7 +33,7 @@ export const isDecision = (s: unknown): s is Decision => s === 'accepted' || s =
  * The capacity rule of an acceptance: a student who already holds a record of that real class keeps
  * its place; anyone else is refused once the class's occupancy has reached the capacity.
  */
-export function decideAcceptance(
+function decideAcceptance(
   roster: Roster,
   studentId: string,
   realClassId: string,
@@ -43,12 +44,7 @@ export function decideAcceptance(
   return { status: occupancy >= capacity ? 'rejected' : 'accepted', occupancy };
 }
 
-export function classFullWarning(
-  realClassId: string,
-  occupancy: number,
-  capacity: number,
-  name: string,
-): string {
+function classFullWarning(realClassId: string, occupancy: number, capacity: number, name: string): string {
   return `[WS] Classe ${realClassId} pleine (${occupancy}/${capacity}) — admission de ${name} refusée automatiquement.`;
 }
 
@@ -203,25 +199,15 @@ async function identifyStudent(ctx: HubContext, c: Connection): Promise<void> {
     );
     return;
   }
-  console.log(
-    `[WS] Demande d'admission étudiant en attente: ${name} (${id}) pour la classe ${c.clientClassId}`,
-  );
-  if (status !== 'rejected') {
-    try {
-      await ctx.store.submitJoinRequest(real, getNumericId(id), name);
-    } catch (err) {
-      console.error('[WS] Erreur enregistrement inscription en attente:', err);
-    }
-  }
-  const teacher = classTeacher(ctx, c.clientClassId);
-  if (teacher) {
-    console.log(`[WS] Demande d'admission envoyée à l'enseignant de la classe ${c.clientClassId}`);
-    send(teacher, { type: 'join_request', id, studentName: name, realClassId: real });
-  } else {
-    console.log(
-      `[WS] Enseignant hors ligne pour la classe ${c.clientClassId}. Pas de notification en temps réel possible.`,
-    );
-  }
+  await submitJoinRequest(ctx, {
+    classId: real,
+    studentId: id,
+    studentName: name,
+    heardIn: c.clientClassId,
+    realClassId: real,
+    write: status !== 'rejected',
+    via: 'socket',
+  });
   send(c, {
     type: 'join_response',
     id,
@@ -275,54 +261,140 @@ export async function handleJoinResponse(
     console.log(`[WS] Décision ignorée : la classe ${real.slice(0, 60)} n'est pas celle de l'enseignant.`);
     return;
   }
-  let status: Decision = msg.status;
-  console.log(`[WS] Réponse de l'enseignant pour ${studentName} (${id}) : ${status}`);
+  console.log(`[WS] Réponse de l'enseignant pour ${studentName} (${id}) : ${msg.status}`);
+  await applyDecision(ctx, { classId: real, studentId: id, studentName, asked: msg.status, by: c });
+}
 
+/** A join request, from the student's socket or from the join route. */
+export interface JoinRequest {
+  /** The class as the request names it: the store's key. */
+  classId: string;
+  studentId: string;
+  studentName: string;
+  /** The class (effective) whose teacher hears the request. */
+  heardIn: string;
+  /** The real class the student asked for, told to the teacher when the request came over the socket. */
+  realClassId?: string;
+  /** False for a refused student asking again: its refusal stays as stored. */
+  write: boolean;
+  /** A failed write is logged and the teacher still told over the socket; over HTTP it fails the route. */
+  via: 'socket' | 'http';
+}
+
+/** The one place a join request is stored and announced to the class's teacher. */
+export async function submitJoinRequest(ctx: HubContext, r: JoinRequest): Promise<void> {
+  const { studentId: id, studentName: name, heardIn } = r;
+  const socket = r.via === 'socket';
+  if (socket) {
+    console.log(`[WS] Demande d'admission étudiant en attente: ${name} (${id}) pour la classe ${heardIn}`);
+  }
+  const key = Recent.key(normaliseClassId(r.classId), normaliseStudentId(id));
+  // The same request again (the portal's and the socket's): stored and told once.
+  if (r.write && ctx.requests.get(key) === name) return;
+  if (r.write) {
+    const remembered = ctx.requests.remember(key, name);
+    try {
+      await ctx.store.submitJoinRequest(r.classId, getNumericId(id), name);
+    } catch (err) {
+      ctx.requests.forget(key, remembered);
+      if (!socket) throw err;
+      console.error('[WS] Erreur enregistrement inscription en attente:', err);
+    }
+  }
+  const teacher = classTeacher(ctx, heardIn);
+  if (socket) {
+    console.log(
+      teacher
+        ? `[WS] Demande d'admission envoyée à l'enseignant de la classe ${heardIn}`
+        : `[WS] Enseignant hors ligne pour la classe ${heardIn}. Pas de notification en temps réel possible.`,
+    );
+  } else if (teacher) {
+    console.log(
+      `[API-JOIN] Demande d'admission envoyée en temps réel au professeur de la classe ${r.classId}`,
+    );
+  }
+  if (!teacher) return;
+  send(teacher, {
+    type: 'join_request',
+    id,
+    studentName: name,
+    ...(r.realClassId === undefined ? {} : { realClassId: r.realClassId }),
+  });
+}
+
+/** A teacher's decision on a request, from its socket or from the approval route. */
+export interface DecisionRequest {
+  /** The real class decided for, as the store names it. */
+  classId: string;
+  studentId: string;
+  studentName: string;
+  asked: Decision;
+  /**
+   * The deciding teacher's socket: it is told when the class is full, is not sent its own decision
+   * back, and an accepted student's seat is held for it until its sync. Null over HTTP, which holds
+   * no seat: the student takes it when it comes in.
+   */
+  by: Connection | null;
+}
+
+/**
+ * The one place a decision is applied: the capacity rule, the store, `join_response` (then
+ * `class_full`) to the class's connections, presence. The same decision arriving again shortly after
+ * (the teacher's page may send it over the socket and over HTTP) changes nothing and is answered
+ * with the first one's outcome. Rejects when the store fails over HTTP.
+ */
+export async function applyDecision(ctx: HubContext, d: DecisionRequest): Promise<Decision> {
+  const { studentId: id, studentName, asked, by } = d;
+  const real = normaliseClassId(d.classId);
+  const key = Recent.key(real, normaliseStudentId(id));
+  const seat = () => decideAcceptance(ctx.roster, id, real, ctx.capacity);
+  const recent = ctx.decisions.get(key);
+  // A refusal for a full class is only the same decision while the class is still full.
+  if (recent && recent.asked === asked && (recent.outcome === asked || seat().status === recent.outcome))
+    return recent.outcome;
+
+  let status: Decision = asked;
   let full = false;
-  if (status === 'accepted') {
-    const decision = decideAcceptance(ctx.roster, id, real, ctx.capacity);
+  if (asked === 'accepted') {
+    const decision = seat();
     if (decision.status === 'rejected') {
       console.warn(classFullWarning(real, decision.occupancy, ctx.capacity, studentName));
       status = 'rejected';
       full = true;
-      send(c, { type: 'class_full', id, studentName, max: ctx.capacity });
+      if (by) send(by, { type: 'class_full', id, studentName, max: ctx.capacity });
     }
   }
+  const remembered = ctx.decisions.remember(key, { asked, outcome: status });
+  // A request after this decision is a new one.
+  ctx.requests.forget(key);
 
   try {
-    await ctx.store.updateEnrollmentStatus(real, getNumericId(id), status);
+    await ctx.store.updateEnrollmentStatus(d.classId, getNumericId(id), status);
   } catch (err) {
+    // Not remembered: the same decision arriving over the other channel may still be written.
+    ctx.decisions.forget(key, remembered);
+    if (!by) throw err;
     console.error("[WS-DATABASE] Erreur de mise à jour de l'inscription:", err);
   }
 
-  refreshEffectiveClass(ctx, c);
-  const target = c.clientClassId;
-  if (status === 'accepted' && !ctx.roster.find(id)) {
+  if (by) refreshEffectiveClass(ctx, by);
+  const target = by ? by.clientClassId : ctx.groups.resolveEffectiveClassId(real);
+  if (by && status === 'accepted' && !ctx.roster.find(id)) {
     ctx.roster.add({ id, name: studentName, classId: target, originClassId: real, connection: null });
   }
-  ctx.connections.sendToConnections(target, encode({ type: 'join_response', id, studentName, status }), c);
+  const except = by ?? undefined;
+  ctx.connections.sendToConnections(
+    target,
+    encode({ type: 'join_response', id, studentName, status }),
+    except,
+  );
   if (status === 'accepted') broadcastPresence(ctx, target);
   // After the refusal, so that the refused student can show the class-full state.
   if (full)
     ctx.connections.sendToConnections(
       target,
       encode({ type: 'class_full', id, studentName, max: ctx.capacity }),
-      c,
+      except,
     );
-}
-
-/** Tells the teacher of exactly this class (or of the current class) about a request made over HTTP. */
-export function forwardHttpJoinRequest(
-  ctx: HubContext,
-  classId: string,
-  studentId: string,
-  studentName: string,
-): boolean {
-  const registered = ctx.teachers.teachersMap.get(classId);
-  const teacher =
-    registered ?? (classId === ctx.current.classId && ctx.teachers.teacherWs ? ctx.teachers.teacherWs : null);
-  if (!teacher || !isOpen(teacher)) return false;
-  console.log(`[API-JOIN] Demande d'admission envoyée en temps réel au professeur de la classe ${classId}`);
-  send(teacher, { type: 'join_request', id: studentId, studentName });
-  return true;
+  return status;
 }

@@ -6,6 +6,7 @@ import type { ClassStateSaver } from './persistence.js';
 import type { ClassTranslation } from './translation.js';
 import { encode, send, type Connection } from './connection.js';
 import type { ClassGroups } from './groups.js';
+import type { AppliedDecision, Recent } from './recent.js';
 import { normaliseClassId } from './ids.js';
 import type { ConnectionIndex, TeacherRegistry } from './registry.js';
 import type { Roster } from './roster.js';
@@ -33,6 +34,9 @@ export interface HubContext {
   readonly capacity: number;
   /** Admission requests per client address, shared with the join route. */
   readonly joinLimiter: RateLimiter;
+  /** Requests (by student name) and decisions just applied: one arriving over both channels is applied once. */
+  readonly requests: Recent<string>;
+  readonly decisions: Recent<AppliedDecision>;
 }
 
 export const currentClassId = (ctx: HubContext): string => normaliseClassId(ctx.current.classId);

@@ -5,9 +5,9 @@ import { defaultRoadmapSteps } from '../../common/classroom.js';
 import type { ServerConfig } from '../core/config.js';
 import { clientAddress, createRateLimiter, type RateLimiter } from '../core/rate-limit.js';
 import type { ClassRecord, Store, StoredClassState } from '../store/index.js';
-import { classFullWarning, decideAcceptance, forwardHttpJoinRequest, type Decision } from './admission.js';
+import { applyDecision, submitJoinRequest, type Decision } from './admission.js';
 import { ClassStates } from './class-state.js';
-import { createConnection, encode, type Connection } from './connection.js';
+import { createConnection, type Connection } from './connection.js';
 import {
   broadcastPresence,
   currentClassId,
@@ -21,6 +21,7 @@ import { ClassGroups } from './groups.js';
 import { normaliseClassId } from './ids.js';
 import { startKeepAlive } from './keep-alive.js';
 import { ClassStateSaver, restoreClassState, serialiseClassState } from './persistence.js';
+import { Recent, type AppliedDecision } from './recent.js';
 import { ConnectionIndex, TeacherRegistry } from './registry.js';
 import { Roster } from './roster.js';
 import { defaultTranslation, membersOf, type TranslationFactory } from './translation.js';
@@ -76,14 +77,21 @@ export interface Hub {
   exercisesOf(classId: string): ExerciseRecord[];
   /** A class goes live: current class, saved plan and exercises, empty board and chat, no roster. */
   launchClass(live: LaunchedClass): void;
+  /** The class a set-up with that code is for: the code's class, else the current class. */
+  setupTarget(code?: string): string;
   /** The teacher's classroom screen sets its class up; answers the current class after the update. */
   setupClass(setup: ClassSetup): Promise<CurrentClass>;
-  /** Sends a request made over HTTP to the teacher of exactly that class; answers whether one heard it. */
-  forwardJoinRequest(classId: string, studentId: string, studentName: string): boolean;
-  /** The capacity rule applied to a decision posted over HTTP. */
-  applyCapacity(classId: string, studentId: string, studentName: string, status: string): string;
-  /** `join_response` to every connection of the class, waiting students included. */
-  announceDecision(classId: string, studentId: string, studentName: string, status: string): void;
+  /**
+   * Stores a request made over HTTP and tells the class's teacher; rejects when the store fails
+   * (the teacher is then not told).
+   */
+  submitJoinRequest(classId: string, studentId: string, studentName: string): Promise<void>;
+  /**
+   * Applies a decision posted over HTTP as one made over the socket (capacity, store, announcements),
+   * once: the same decision arriving again shortly after changes nothing. Answers what was applied;
+   * rejects when the store fails.
+   */
+  decide(classId: string, studentId: string, studentName: string, status: Decision): Promise<Decision>;
   /** Whether the roster record with that id may publish audio. */
   canSpeak(identity: string): boolean;
   /** Whether the roster holds a record with that id in that effective class. */
@@ -131,6 +139,8 @@ export function createHub(deps: HubDeps): Hub {
     joinLimiter:
       deps.joinLimiter ??
       createRateLimiter({ limit: config.joinRateLimit, windowMs: config.rateLimitWindowMs }),
+    requests: new Recent<string>(),
+    decisions: new Recent<AppliedDecision>(),
   };
   const live = new Set<() => void>();
 
@@ -194,6 +204,8 @@ export function createHub(deps: HubDeps): Hub {
     });
   }
 
+  const setupTarget = (code?: string) => normaliseClassId(code || current.classId || 'default');
+
   return {
     current,
     maxPayload: MAX_FRAME_BYTES,
@@ -233,11 +245,12 @@ export function createHub(deps: HubDeps): Hub {
       ctx.roster.removeClass(key);
       stateChanged(ctx, key);
     },
+    setupTarget,
     async setupClass({ name, teacherName, code }) {
       if (name) current.className = name;
       if (teacherName) current.teacherName = teacherName;
       if (code) current.classId = normaliseClassId(code);
-      const target = normaliseClassId(code || current.classId || 'default');
+      const target = setupTarget(code);
       ctx.classes.get(target);
       ctx.roster.removeClass(target);
       if (!ctx.classes.hasPlan(target)) {
@@ -261,23 +274,17 @@ export function createHub(deps: HubDeps): Hub {
       }
       return { ...current };
     },
-    forwardJoinRequest: (classId, studentId, studentName) =>
-      forwardHttpJoinRequest(ctx, classId, studentId, studentName),
-    applyCapacity(classId, studentId, studentName, status) {
-      if (status !== 'accepted') return status;
-      const real = normaliseClassId(classId);
-      const decision = decideAcceptance(ctx.roster, studentId, real, ctx.capacity);
-      if (decision.status === 'rejected') {
-        console.warn(classFullWarning(real, decision.occupancy, ctx.capacity, studentName));
-      }
-      return decision.status satisfies Decision;
-    },
-    announceDecision(classId, studentId, studentName, status) {
-      ctx.connections.sendToConnections(
-        normaliseClassId(classId),
-        encode({ type: 'join_response', id: studentId, studentName, status: status as Decision }),
-      );
-    },
+    submitJoinRequest: (classId, studentId, studentName) =>
+      submitJoinRequest(ctx, {
+        classId,
+        studentId,
+        studentName,
+        heardIn: ctx.groups.resolveEffectiveClassId(classId),
+        write: true,
+        via: 'http',
+      }),
+    decide: (classId, studentId, studentName, status) =>
+      applyDecision(ctx, { classId, studentId, studentName, asked: status, by: null }),
     canSpeak: (identity) => ctx.roster.find(identity)?.canSpeak === true,
     isMemberOf: (identity, effectiveClassId) => ctx.roster.find(identity)?.classId === effectiveClassId,
     endClass: (classId) => endClass(ctx, classId),

@@ -1,7 +1,8 @@
 import type pg from 'pg';
 import { createJsonStore, seedJsonUsers } from './json-store.js';
 import { createPgStore, preparePgTables } from './pg-store.js';
-import type { SeedUser, Store, StoreOperations } from './types.js';
+import type { SeedUser } from '../core/config.js';
+import type { Store, StoreOperations } from './types.js';
 
 export { cleanEmail } from './files.js';
 export { getNumericId, isReadAsNumber } from './ids.js';

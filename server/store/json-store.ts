@@ -15,7 +15,8 @@ import {
 import { classStateFiles } from './class-state-files.js';
 import { hashPassword, verifyPassword } from './password.js';
 import { EMAIL_TAKEN, StoreRefusal, UNKNOWN_ACCOUNT, WRONG_PASSWORD } from './refusal.js';
-import type { ClassRecord, SeedUser, StoreOperations } from './types.js';
+import type { SeedUser } from '../core/config.js';
+import type { ClassRecord, StoreOperations } from './types.js';
 
 export function jsonFiles(dir: string) {
   return {

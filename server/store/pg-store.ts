@@ -1,11 +1,11 @@
 import pg from 'pg';
-import type { SqlConfig } from '../core/config.js';
+import type { SeedUser, SqlConfig } from '../core/config.js';
 import { getNumericId } from './ids.js';
 import { cleanEmail } from './files.js';
 import { jsonFiles, restorePassword } from './json-store.js';
 import { hashPassword, isStoredPassword, verifyPassword } from './password.js';
 import { EMAIL_TAKEN, StoreRefusal, UNKNOWN_ACCOUNT, WRONG_PASSWORD } from './refusal.js';
-import type { ClassRecord, SeedUser, StoreOperations, StoredClassState } from './types.js';
+import type { ClassRecord, StoreOperations, StoredClassState } from './types.js';
 
 export const PG_CONNECTION_TIMEOUT_MS = 5000;
 

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../test/pg.js';
 import { createStore } from './index.js';
 import { sha256Digest, verifyPassword } from './password.js';
-import type { SeedUser, Store } from './types.js';
+import type { SeedUser } from '../core/config.js';
+import type { Store } from './types.js';
 
 const SALTED = /^scrypt\$16384\$8\$1\$[\w-]{22}\$[\w-]{43}$/;
 

@@ -52,14 +52,6 @@ export interface EnrollmentRequest {
   status: EnrollmentStatus | (string & {});
 }
 
-/** A demo account that start-up makes sure exists; the password is the clear text from configuration. */
-export interface SeedUser {
-  email: string;
-  password: string;
-  name: string;
-  role: Role;
-}
-
 /**
  * The data store. Both implementations (PostgreSQL and JSON files) take the same arguments and give
  * the same results; where they are meant to differ is written on the operation.
