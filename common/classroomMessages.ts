@@ -1,6 +1,7 @@
 /**
  * The classroom WebSocket protocol: one JSON object per text frame, discriminated by `type`.
- * Fields arrive from peers unchecked, so the hub reads every one defensively.
+ * Fields arrive from peers unchecked, so the hub reads every one defensively; the client reads the
+ * hub's through `classroomValidators.ts`.
  */
 import type { BoardElement } from './board.js';
 import type { ChatMessage, ExerciseRecord, PresenceEntry, RoadmapStep } from './classroom.js';

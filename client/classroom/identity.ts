@@ -1,5 +1,12 @@
-/** Who this client is on the classroom socket: the signed-in user, else this device's guest id. */
+/**
+ * Who this client is in its class: the role, name and class it entered, and its id on the socket
+ * (the signed-in user, else this device's guest id).
+ */
+import { useCallback, useRef, useState } from 'react';
+import { normaliseClassCode, type OpenClassRequest } from '../shell/session';
 import { readStoredUser, readSetting, writeSetting, USER_KEY } from '../shell/storage';
+
+export type Role = 'teacher' | 'student';
 
 export const GUEST_ID_KEY = 'revara_guest_id';
 
@@ -23,4 +30,86 @@ export function resolveMyId(name: string, random = Math.random): string {
 /** The proof of sign-in sent in `identify`; absent for a guest. */
 export function signInProof(): string | undefined {
   return readStoredUser()?.token || undefined;
+}
+
+/** The identity as callbacks read it between renders. */
+export interface CurrentIdentity {
+  role: Role;
+  name: string;
+  classCode: string;
+  className: string;
+  /** The class's teacher as the class card named it, for the student's media card. */
+  teacherName: string;
+  myId: string;
+}
+
+/** The saved form of an identity. */
+export const savedForm = (c: CurrentIdentity): OpenClassRequest => ({
+  role: c.role,
+  name: c.name,
+  className: c.className,
+  classCode: c.classCode,
+  ...(c.teacherName ? { teacherName: c.teacherName } : {}),
+});
+
+/** The identity shown by the screen, and its current form in a ref for the socket's callbacks. */
+export function useClassIdentity() {
+  const [role, setRole] = useState<Role>('teacher');
+  const [userName, setUserName] = useState('');
+  const [className, setClassName] = useState('Mathématiques Avancées');
+  const [classCode, setClassCode] = useState('cyber-class-999');
+  const [myId, setMyIdState] = useState('');
+  const [teacherName, setTeacherName] = useState('');
+  const cur = useRef<CurrentIdentity>({
+    role: 'teacher',
+    name: '',
+    classCode: 'cyber-class-999',
+    className: '',
+    teacherName: '',
+    myId: '',
+  });
+
+  const show = useCallback(() => {
+    const c = cur.current;
+    setRole(c.role);
+    setUserName(c.name);
+    setClassCode(c.classCode);
+    setClassName(c.className);
+  }, []);
+
+  /** Takes the identity of a class being entered (from the portal or the saved session). */
+  const adopt = useCallback(
+    (req: OpenClassRequest) => {
+      const c = cur.current;
+      c.role = req.role;
+      c.name = req.name;
+      c.classCode = normaliseClassCode(String(req.classCode ?? ''));
+      c.className = req.className;
+      c.teacherName = req.teacherName ?? '';
+      show();
+      setTeacherName(c.teacherName);
+      return c.classCode;
+    },
+    [show],
+  );
+
+  /** The identity a socket opens with; a missing role or name is a student's, "Anonymous". */
+  const connectAs = useCallback(
+    (r?: Role, name?: string, code?: string, cls?: string) => {
+      const c = cur.current;
+      c.role = r || 'student';
+      c.name = name || 'Anonymous';
+      c.classCode = normaliseClassCode(code || '');
+      if (cls !== undefined) c.className = cls;
+      show();
+    },
+    [show],
+  );
+
+  const setMyId = useCallback((id: string) => {
+    cur.current.myId = id;
+    setMyIdState(id);
+  }, []);
+
+  return { role, userName, className, classCode, myId, teacherName, cur, adopt, connectAs, setMyId };
 }

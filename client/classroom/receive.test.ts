@@ -1,13 +1,16 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BoardElement } from '../../common/board';
-import type { ChatMessage, PresenceEntry } from '../../common/classroom';
-import type { SetStateAction } from 'react';
-import { receiveMessage, type Incoming, type ReceiveContext } from './receive';
+import type { ChatMessage, ExerciseRecord, PresenceEntry } from '../../common/classroom';
+import { readServerMessage } from '../../common/classroomValidators';
+import { receive, type ClassState } from './receive';
 import type { JoinRequest } from './requests';
 
-/** A context whose setters apply to plain fields, recording what the session was asked to do. */
-function fixture(role: 'teacher' | 'student', myId = '7', start: Partial<Record<string, unknown>> = {}) {
-  const state: Record<string, unknown> = {
+/**
+ * A student or teacher fed raw frames as the connection hands them over (checked by the validator,
+ * then reduced), recording the state and, by kind, the effects the session is asked to run.
+ */
+function fixture(role: 'teacher' | 'student', myId = '7', start: Partial<ClassState> = {}) {
+  let state: ClassState = {
     elements: [],
     chatHistory: [],
     students: [],
@@ -17,44 +20,42 @@ function fixture(role: 'teacher' | 'student', myId = '7', start: Partial<Record<
     submittedResponses: [],
     isGeneralModeActive: false,
     generalModeClassIds: [],
-    requests: [],
+    canSpeak: false,
+    translationAvailable: true,
     ...start,
   };
   const did: string[] = [];
   const sent: unknown[] = [];
   const tones: string[] = [];
-  const setter =
-    (key: string) =>
-    <T>(v: SetStateAction<T>) => {
-      state[key] = typeof v === 'function' ? (v as (p: T) => T)(state[key] as T) : v;
-    };
-  const ctx: ReceiveContext = {
-    me: { role, myId },
-    setElements: setter('elements'),
-    setChatHistory: setter('chatHistory'),
-    setStudents: setter('students'),
-    setRoadmapSteps: setter('roadmapSteps'),
-    setExercises: setter('exercises'),
-    setActiveExercise: setter('activeExercise'),
-    setSubmittedResponses: setter('submittedResponses'),
-    setIsGeneralModeActive: setter('isGeneralModeActive'),
-    setGeneralModeClassIds: setter('generalModeClassIds'),
-    setOwnCanSpeak: setter('canSpeak'),
-    updateRequests: (fn) => {
-      state.requests = fn(state.requests as JoinRequest[]);
-    },
-    admitted: () => did.push('admitted'),
-    refused: (status) => did.push(`refused:${status}`),
-    stillPending: () => did.push('pending'),
-    send: (m) => sent.push(m),
-    tone: (k) => tones.push(k),
-    teacherView: () => did.push('view'),
-    connectMedia: () => did.push('media'),
-    setTranslationAvailable: setter('translationAvailable'),
-    classEnded: () => did.push('ended'),
+  const alerts: string[] = [];
+  const requests: JoinRequest[] = [];
+  const feed = (...msgs: Record<string, unknown>[]) => {
+    for (const raw of msgs) {
+      const msg = readServerMessage(raw);
+      if (!msg) continue;
+      const out = receive(state, msg, { role, myId });
+      state = out.state;
+      for (const e of out.effects) {
+        if (e.kind === 'tone') tones.push(e.tone);
+        else if (e.kind === 'send') sent.push(e.message);
+        else if (e.kind === 'alert') alerts.push(e.text);
+        else if (e.kind === 'join_request') requests.push(e.request);
+        else if (e.kind === 'refused') did.push(`refused:${e.status}`);
+        else did.push(e.kind);
+      }
+    }
   };
-  const feed = (...msgs: Incoming[]) => msgs.forEach((m) => receiveMessage(ctx, m));
-  return { state, did, sent, tones, feed };
+  return {
+    get state() {
+      return state;
+    },
+    did,
+    sent,
+    tones,
+    alerts,
+    requests,
+    feed,
+  };
 }
 
 const entry = (id: string, over: Partial<PresenceEntry> = {}): PresenceEntry => ({
@@ -81,7 +82,7 @@ describe('admission messages', () => {
       ['success'],
       [{ type: 'sync_request' }],
     ],
-    ['student, own id, pending', 'student', '7', 'pending', ['pending'], [], []],
+    ['student, own id, pending', 'student', '7', 'pending', ['still_pending'], [], []],
     ['student, own id, rejected', 'student', '7', 'rejected', ['refused:rejected'], ['alert'], []],
     ['student, own id, unknown status', 'student', '7', 'bizarre', ['refused:rejected'], ['alert'], []],
     ["student, another student's id", 'student', '8', 'accepted', [], [], []],
@@ -100,19 +101,22 @@ describe('admission messages', () => {
     expect(f.did).toEqual(['refused:classFull']);
   });
 
-  it('a teacher lists each request id once, with its class; a student ignores requests', () => {
+  it('a teacher hands each request to its admission list, with its class; a student ignores requests', () => {
     const f = fixture('teacher');
     f.feed(
       { type: 'join_request', id: 3, studentName: 'Ana', realClassId: 'geo-2' },
-      { type: 'join_request', id: '3', studentName: 'Ana' },
+      { type: 'join_request', id: '4', studentName: 'Bo' },
+      { type: 'join_request', studentName: 'sans id' },
     );
-    expect(f.state.requests).toEqual([
+    expect(f.requests).toEqual([
       expect.objectContaining({ id: '3', studentName: 'Ana', realClassId: 'geo-2' }),
+      expect.objectContaining({ id: '4', studentName: 'Bo' }),
     ]);
+    expect(f.requests[1]).not.toHaveProperty('realClassId');
     expect(f.tones).toEqual(['info', 'info']);
     const s = fixture('student');
     s.feed({ type: 'join_request', id: 3, studentName: 'Ana' });
-    expect(s.state.requests).toEqual([]);
+    expect(s.requests).toEqual([]);
   });
 });
 
@@ -147,31 +151,31 @@ describe('class state messages', () => {
     expect(f.state.elements).toEqual([expect.objectContaining({ imageSrc: 'data:,x', imageX: 12 })]);
     f.feed({ type: 'draw' }, { type: 'delete_element', elementId: 'img' });
     expect(f.state.elements).toEqual([]);
-    f.state.elements = [pic];
-    f.feed({ type: 'clear' });
-    expect(f.state.elements).toEqual([]);
+    const c = fixture('student', '7', { elements: [pic] });
+    c.feed({ type: 'clear' });
+    expect(c.state.elements).toEqual([]);
   });
 
-  describe('a full board', () => {
-    afterEach(() => vi.unstubAllGlobals());
-    it("tells the sender with the hub's words and leaves its own board as it is", () => {
-      const alert = vi.fn();
-      vi.stubGlobal('window', { alert });
-      const mine = { id: 'el-1', type: 'pen', points: [] } as unknown as BoardElement;
-      const f = fixture('teacher', '', { elements: [mine] });
-      f.feed({
+  it("a full board tells the sender with the hub's words and leaves its own board as it is", () => {
+    const mine = { id: 'el-1', type: 'pen', points: [] } as unknown as BoardElement;
+    const f = fixture('teacher', '', { elements: [mine] });
+    f.feed(
+      {
         type: 'board_full',
         message: 'Le tableau de la classe est plein : effacez des éléments pour continuer.',
-      });
-      expect(alert.mock.calls).toEqual([
-        ['Le tableau de la classe est plein : effacez des éléments pour continuer.'],
-      ]);
-      expect(f.state.elements).toEqual([mine]);
-    });
+      },
+      { type: 'board_full' },
+    );
+    expect(f.alerts).toEqual([
+      'Le tableau de la classe est plein : effacez des éléments pour continuer.',
+      'Le tableau de la classe est plein.',
+    ]);
+    expect(f.state.elements).toEqual([mine]);
   });
 
   it('sync replaces only the fields it carries; media flags by role', () => {
-    const f = fixture('student', '7', { chatHistory: [{ id: 'keep' }] });
+    const kept = { id: 'keep' } as ChatMessage;
+    const f = fixture('student', '7', { chatHistory: [kept] });
     f.feed({
       type: 'sync',
       elements: [],
@@ -179,7 +183,7 @@ describe('class state messages', () => {
       isTeacherMicActive: true,
       translationActive: true,
     });
-    expect(f.state.chatHistory).toEqual([{ id: 'keep' }]);
+    expect(f.state.chatHistory).toEqual([kept]);
     expect(f.state.students).toEqual([entry('7')]);
     expect(f.tones).toEqual([]);
   });
@@ -197,7 +201,7 @@ describe('class state messages', () => {
   it.each(['teacher', 'student'] as const)('class_ended sends a %s out of the class', (role) => {
     const f = fixture(role);
     f.feed({ type: 'class_ended', classId: 'c' });
-    expect(f.did).toEqual(['ended']);
+    expect(f.did).toEqual(['class_ended']);
   });
 
   it('presence without a list empties the roster', () => {
@@ -207,7 +211,7 @@ describe('class state messages', () => {
   });
 
   it('exercises reach students; answers reach the teacher, each side ignoring the other', () => {
-    const ex = { id: 'ex-5', title: 'Pente' };
+    const ex = { id: 'ex-5', title: 'Pente' } as ExerciseRecord;
     const s = fixture('student');
     s.feed(
       { type: 'send_exercise', exerciseId: 'ex-5', exercise: ex },
@@ -247,7 +251,7 @@ describe('class state messages', () => {
     f.feed({ type: 'general_mode_state', ...fields });
     expect(f.state.isGeneralModeActive).toBe(active);
     expect(f.state.generalModeClassIds).toEqual(ids);
-    expect(f.did).toEqual(['media']);
+    expect(f.did).toEqual(['connect_media']);
   });
 
   it('permission toggles update the roster; the student concerned hears it and takes its speaking right', () => {
@@ -268,6 +272,6 @@ describe('class state messages', () => {
     const t = fixture('teacher');
     for (const f of [s, t])
       f.feed({ type: 'viewport_update', zoomLevel: 150 }, { type: 'mic_state' }, { type: 'zzz' });
-    expect([s.did, t.did]).toEqual([['view'], []]);
+    expect([s.did, t.did]).toEqual([['teacher_view'], []]);
   });
 });

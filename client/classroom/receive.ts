@@ -1,15 +1,18 @@
-/** What the session does with each message the hub sends; state changes go through the context. */
-import type { Dispatch, SetStateAction } from 'react';
+/**
+ * What each message from the hub does to the class as this client shows it: a pure reducer from the
+ * current state and one checked message to the next state and the effects the session runs (tones,
+ * alerts, the admission outcome, view moves, a media reconnection). Messages of the media layer
+ * change nothing here.
+ */
 import type { BoardElement } from '../../common/board';
 import type { ChatMessage, ExerciseRecord, PresenceEntry, RoadmapStep } from '../../common/classroom';
 import type { ClientMessage } from '../../common/classroomMessages';
+import type { Received, ReceivedMessage } from '../../common/classroomValidators';
 import type { WaitingStatus } from '../shell/session';
 import { overlayElement } from './boardSync';
 import { appendChat } from './chat';
-import { addJoinRequest, localTime, type JoinRequest } from './requests';
+import { localTime, type JoinRequest } from './requests';
 import type { ToneKind } from './tones';
-
-export type Incoming = Record<string, unknown> & { type?: unknown };
 
 export interface ExerciseResponse {
   studentName: string;
@@ -17,174 +20,162 @@ export interface ExerciseResponse {
   status: 'correct' | 'review';
 }
 
-type Set<T> = Dispatch<SetStateAction<T>>;
-
-export interface ReceiveContext {
-  /** Read at each message: the identity of the current socket. */
-  me: { role: 'teacher' | 'student'; myId: string };
-  setElements: Set<BoardElement[]>;
-  setChatHistory: Set<ChatMessage[]>;
-  setStudents: Set<PresenceEntry[]>;
-  setRoadmapSteps: Set<RoadmapStep[]>;
-  setExercises: Set<ExerciseRecord[]>;
-  setActiveExercise: (exercise: ExerciseRecord | null) => void;
-  setSubmittedResponses: Set<ExerciseResponse[]>;
-  setIsGeneralModeActive: Set<boolean>;
-  setGeneralModeClassIds: Set<string[]>;
-  setOwnCanSpeak: (value: boolean) => void;
-  updateRequests: (update: (list: JoinRequest[]) => JoinRequest[]) => void;
-  admitted: () => void;
-  refused: (status: WaitingStatus) => void;
-  stillPending: () => void;
-  send: (msg: ClientMessage) => unknown;
-  tone: (kind: ToneKind) => void;
-  teacherView: (msg: Record<string, unknown>) => void;
-  connectMedia: () => void;
+/** The class as the hub keeps this client informed of it. */
+export interface ClassState {
+  elements: BoardElement[];
+  chatHistory: ChatMessage[];
+  students: PresenceEntry[];
+  roadmapSteps: RoadmapStep[];
+  exercises: ExerciseRecord[];
+  activeExercise: ExerciseRecord | null;
+  submittedResponses: ExerciseResponse[];
+  isGeneralModeActive: boolean;
+  generalModeClassIds: string[];
+  /** A student's own right to speak. */
+  canSpeak: boolean;
   /** Whether the server can run live translation at all (from `sync`). */
-  setTranslationAvailable: (available: boolean) => void;
-  /** The teacher ended the class: leave it and say so. */
-  classEnded: () => void;
+  translationAvailable: boolean;
 }
 
-const asList = <T>(v: unknown): T[] | null => (Array.isArray(v) ? (v as T[]) : null);
+/** What the session does besides changing the state, in this order. */
+export type Effect =
+  | { kind: 'tone'; tone: ToneKind }
+  | { kind: 'alert'; text: string }
+  | { kind: 'send'; message: ClientMessage }
+  /** A request for the teacher's admission list. */
+  | { kind: 'join_request'; request: JoinRequest }
+  | { kind: 'admitted' }
+  | { kind: 'refused'; status: WaitingStatus }
+  | { kind: 'still_pending' }
+  | { kind: 'teacher_view'; view: Received<'viewport_update'> }
+  | { kind: 'connect_media' }
+  | { kind: 'class_ended' };
 
-export function receiveMessage(ctx: ReceiveContext, msg: Incoming): void {
-  const me = ctx.me;
+export interface Me {
+  role: 'teacher' | 'student';
+  myId: string;
+}
+
+export const BOARD_FULL_TEXT = 'Le tableau de la classe est plein.';
+
+const tone = (t: ToneKind): Effect => ({ kind: 'tone', tone: t });
+
+export function receive(
+  state: ClassState,
+  msg: ReceivedMessage,
+  me: Me,
+  now: () => Date = () => new Date(),
+): { state: ClassState; effects: Effect[] } {
   const isTeacher = me.role === 'teacher';
+  const same = { state, effects: [] as Effect[] };
+  const set = (patch: Partial<ClassState>, ...effects: Effect[]) => ({
+    state: { ...state, ...patch },
+    effects,
+  });
   switch (msg.type) {
     case 'join_request': {
-      if (!isTeacher) return;
-      const studentName = String(msg.studentName ?? '');
-      console.log('[APP] Nouvelle demande de jointure reçue:', studentName);
-      ctx.tone('info');
-      const req: JoinRequest = { id: String(msg.id), studentName, timestamp: localTime(new Date()) };
-      if (typeof msg.realClassId === 'string') req.realClassId = msg.realClassId;
-      ctx.updateRequests((list) => addJoinRequest(list, req));
-      return;
+      if (!isTeacher) return same;
+      console.log('[APP] Nouvelle demande de jointure reçue:', msg.studentName);
+      const request: JoinRequest = { id: msg.id, studentName: msg.studentName, timestamp: localTime(now()) };
+      if (msg.realClassId !== undefined) request.realClassId = msg.realClassId;
+      return { state, effects: [tone('info'), { kind: 'join_request', request }] };
     }
-    case 'join_response': {
-      if (isTeacher || String(msg.id) !== me.myId) return;
+    case 'join_response':
+      if (isTeacher || msg.id !== me.myId) return same;
       if (msg.status === 'accepted') {
         console.log('[APP] Félicitations, vous avez été admis par le professeur !');
-        ctx.tone('success');
-        ctx.admitted();
-        ctx.send({ type: 'sync_request' });
-      } else if (msg.status === 'pending') {
+        return {
+          state,
+          effects: [
+            tone('success'),
+            { kind: 'admitted' },
+            { kind: 'send', message: { type: 'sync_request' } },
+          ],
+        };
+      }
+      if (msg.status === 'pending') {
         console.log('[APP] Votre demande est toujours en cours de validation par le professeur.');
-        ctx.stillPending();
-      } else {
-        console.log('[APP] Votre demande de jointure a été refusée.');
-        ctx.tone('alert');
-        ctx.refused('rejected');
+        return { state, effects: [{ kind: 'still_pending' }] };
       }
-      return;
-    }
+      console.log('[APP] Votre demande de jointure a été refusée.');
+      return { state, effects: [tone('alert'), { kind: 'refused', status: 'rejected' }] };
     case 'class_full':
-      if (isTeacher || String(msg.id) !== me.myId) return;
-      console.log(`[APP] Classe complète (max ${String(msg.max)} élèves) — admission refusée.`);
-      ctx.tone('alert');
-      ctx.refused('classFull');
-      return;
+      if (isTeacher || msg.id !== me.myId) return same;
+      console.log(`[APP] Classe complète (max ${msg.max} élèves) — admission refusée.`);
+      return { state, effects: [tone('alert'), { kind: 'refused', status: 'classFull' }] };
     case 'draw':
-      if (msg.element && typeof msg.element === 'object') {
-        const el = msg.element as Partial<BoardElement>;
-        ctx.setElements((list) => overlayElement(list, el));
-      }
-      return;
+      return set({ elements: overlayElement(state.elements, msg.element) });
     case 'delete_element':
-      if (msg.elementId !== undefined) ctx.setElements((list) => list.filter((e) => e.id !== msg.elementId));
-      return;
+      return set({ elements: state.elements.filter((e) => e.id !== msg.elementId) });
     case 'clear':
-      ctx.setElements([]);
-      return;
+      return set({ elements: [] });
     case 'board_full':
       // Sent to the sender of the refused element only, and at most once per element.
-      window.alert(typeof msg.message === 'string' ? msg.message : 'Le tableau de la classe est plein.');
-      return;
+      return { state, effects: [{ kind: 'alert', text: msg.message || BOARD_FULL_TEXT }] };
     case 'viewport_update':
-      if (!isTeacher) ctx.teacherView(msg);
-      return;
+      return isTeacher ? same : { state, effects: [{ kind: 'teacher_view', view: msg }] };
     case 'presence':
-      ctx.setStudents(asList<PresenceEntry>(msg.students) ?? []);
-      return;
-    case 'chat':
-      ctx.setChatHistory((h) => appendChat(h, msg.message as ChatMessage | undefined));
-      return;
+      return set({ students: msg.students });
+    case 'chat': {
+      const chatHistory = appendChat(state.chatHistory, msg.message);
+      return chatHistory === state.chatHistory ? same : set({ chatHistory });
+    }
     case 'send_exercise':
-      if (isTeacher) return;
-      ctx.tone('info');
-      ctx.setActiveExercise((msg.exercise as ExerciseRecord | undefined) ?? null);
-      return;
-    case 'submit_exercise_response':
-      if (!isTeacher) return;
-      ctx.tone('success');
-      ctx.setSubmittedResponses((l) => [
-        ...l,
-        {
-          studentName: String(msg.studentName ?? ''),
-          answer: String(msg.answer ?? ''),
-          status: msg.status === 'correct' ? 'correct' : 'review',
-        },
-      ]);
-      return;
-    case 'exercises_sync': {
-      const list = asList<ExerciseRecord>(msg.exercises);
-      if (list) ctx.setExercises(list);
-      return;
+      return isTeacher ? same : set({ activeExercise: msg.exercise }, tone('info'));
+    case 'submit_exercise_response': {
+      if (!isTeacher) return same;
+      const { studentName, answer, status } = msg;
+      return set(
+        { submittedResponses: [...state.submittedResponses, { studentName, answer, status }] },
+        tone('success'),
+      );
     }
-    case 'roadmap_update': {
-      const list = asList<RoadmapStep>(msg.roadmapSteps);
-      if (list) {
-        ctx.setRoadmapSteps(list);
-        if (!isTeacher) ctx.tone('success');
-      }
-      return;
-    }
+    case 'exercises_sync':
+      return set({ exercises: msg.exercises });
+    case 'roadmap_update':
+      return isTeacher
+        ? set({ roadmapSteps: msg.roadmapSteps })
+        : set({ roadmapSteps: msg.roadmapSteps }, tone('success'));
     case 'sync': {
-      const els = asList<BoardElement>(msg.elements);
-      if (els) ctx.setElements(els);
-      const chat = asList<ChatMessage>(msg.chatHistory);
-      if (chat) ctx.setChatHistory(chat);
-      const roster = asList<PresenceEntry>(msg.students);
-      if (roster) ctx.setStudents(roster);
-      const steps = asList<RoadmapStep>(msg.roadmapSteps);
-      if (steps) ctx.setRoadmapSteps(steps);
-      const exs = asList<ExerciseRecord>(msg.exercises);
-      if (exs) ctx.setExercises(exs);
-      // The media and translation fields are the media layer's (it sees every message too), but
-      // whether translation can run at all decides what the class bar offers.
-      ctx.setTranslationAvailable(msg.translationAvailable !== false);
-      return;
+      const patch: Partial<ClassState> = {};
+      if (msg.elements) patch.elements = msg.elements;
+      if (msg.chatHistory) patch.chatHistory = msg.chatHistory;
+      if (msg.students) patch.students = msg.students;
+      if (msg.roadmapSteps) patch.roadmapSteps = msg.roadmapSteps;
+      if (msg.exercises) patch.exercises = msg.exercises;
+      // The media and translation fields are the media layer's, but whether translation can run
+      // at all decides what the class bar offers.
+      patch.translationAvailable = msg.translationAvailable !== false;
+      return set(patch);
     }
     case 'class_ended':
       console.log('[APP] Le professeur a terminé le cours.');
-      ctx.classEnded();
-      return;
+      return { state, effects: [{ kind: 'class_ended' }] };
     case 'general_mode_state': {
-      const active = !!msg.active;
-      ctx.setIsGeneralModeActive(active);
-      const ids = asList<string>(msg.classIds);
-      if (!active) ctx.setGeneralModeClassIds([]);
-      else if (ids) ctx.setGeneralModeClassIds(ids);
-      ctx.connectMedia();
-      return;
+      const ids = !msg.active ? [] : (msg.classIds ?? state.generalModeClassIds);
+      return set({ isGeneralModeActive: msg.active, generalModeClassIds: ids }, { kind: 'connect_media' });
     }
     case 'toggle_student_speak':
     case 'toggle_student_write': {
       const speak = msg.type === 'toggle_student_speak';
-      const value = !!(speak ? msg.canSpeak : msg.canWrite);
-      const sid = String(msg.studentId);
-      ctx.setStudents((l) =>
-        l.map((s) => (String(s.id) === sid ? { ...s, [speak ? 'canSpeak' : 'canWrite']: value } : s)),
+      const value = speak ? msg.canSpeak : msg.canWrite;
+      const field = speak ? 'canSpeak' : 'canWrite';
+      const students = state.students.map((s) =>
+        String(s.id) === msg.studentId ? { ...s, [field]: value } : s,
       );
-      if (!isTeacher && sid === me.myId) {
-        if (speak) ctx.setOwnCanSpeak(value);
-        ctx.tone(value ? 'success' : 'alert');
-      }
-      return;
+      if (isTeacher || msg.studentId !== me.myId) return set({ students });
+      return set(speak ? { students, canSpeak: value } : { students }, tone(value ? 'success' : 'alert'));
     }
-    default:
-      // mic_state, camera_state, translation_toggle, subtitle (media layer), webrtc_signal, unknown types
-      return;
+    case 'identify_refused': // the connection turns it into leaving the class
+    case 'mic_state':
+    case 'camera_state':
+    case 'translation_toggle':
+    case 'subtitle':
+    case 'webrtc_signal':
+      return same;
+    default: {
+      const unhandled: never = msg;
+      return unhandled;
+    }
   }
 }

@@ -1,7 +1,6 @@
 /** Admission polls: a waiting student asks for its status; a teacher refreshes its request list. */
 import { useEffect, type RefObject } from 'react';
 import { readStoredUser, userFetch } from '../shell/storage';
-import { mergePolledRequests, type JoinRequest } from './requests';
 
 export const STUDENT_POLL_MS = 2500;
 export const TEACHER_POLL_MS = 3000;
@@ -54,14 +53,12 @@ export function useTeacherRequestPoll(opts: {
   active: boolean;
   apiBase: string;
   classCode: string;
-  handled: RefObject<Set<string>>;
-  /** Applies the update at once to the latest list (not deferred like a state updater). */
-  updateRequests: (update: (list: JoinRequest[]) => JoinRequest[]) => void;
-  onNewRequest: () => void;
+  /** The poll's answer, handed to the admission list. */
+  onRows: (rows: unknown) => void;
   /** The proof of sign-in was refused (401). */
   onExpired?: () => void;
 }) {
-  const { active, apiBase, classCode, handled, updateRequests, onNewRequest, onExpired } = opts;
+  const { active, apiBase, classCode, onRows, onExpired } = opts;
   useEffect(() => {
     if (!active || !classCode) return;
     const url = `${baseOf(apiBase)}/api/classes/${encodeURIComponent(classCode)}/requests`;
@@ -72,14 +69,7 @@ export function useTeacherRequestPoll(opts: {
         if (res.status === 401 && !stopped) onExpired?.();
         if (!res.ok || stopped) return;
         const rows: unknown = await res.json();
-        if (stopped) return;
-        let chime = false;
-        updateRequests((current) => {
-          const out = mergePolledRequests(current, rows, handled.current, new Date());
-          chime = out.hasNew;
-          return out.list;
-        });
-        if (chime) onNewRequest();
+        if (!stopped) onRows(rows);
       } catch (err) {
         console.error('[APP-POLL] Error fetching class requests:', err);
       }
@@ -88,5 +78,5 @@ export function useTeacherRequestPoll(opts: {
       stopped = true;
       clearInterval(timer);
     };
-  }, [active, apiBase, classCode, handled, updateRequests, onNewRequest, onExpired]);
+  }, [active, apiBase, classCode, onRows, onExpired]);
 }
