@@ -63,8 +63,6 @@ export type BoardTool =
   | 'ruler'
   | 'protractor';
 
-export type BoardRole = 'teacher' | 'student';
-
 export const GRID_STEP = 40;
 export const ZOOM_MIN = 40;
 export const ZOOM_MAX = 250;

@@ -1,3 +1,5 @@
+import type { Role } from './roles.js';
+
 /** One step of a class's lesson plan. */
 export interface RoadmapStep {
   id: string;
@@ -34,7 +36,7 @@ export interface ChatMessage {
   sender: string;
   text: string;
   timestamp: string;
-  role: 'teacher' | 'student' | (string & {});
+  role: Role | (string & {});
 }
 
 const DEFAULT_STEPS: readonly Readonly<RoadmapStep>[] = [
@@ -110,3 +112,10 @@ export function defaultRoadmapSteps(): RoadmapStep[] {
 export function defaultExercisesList(): ExerciseRecord[] {
   return DEFAULT_EXERCISES.map((e) => ({ ...e }));
 }
+
+/** The class the hub serves to clients that name none, until a teacher names another. */
+export const INITIAL_CLASS = {
+  classId: 'cyber-class-999',
+  className: 'Classe Principale',
+  teacherName: 'M. Dupont',
+} as const;

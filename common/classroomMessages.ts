@@ -3,15 +3,15 @@
  * Fields arrive from peers unchecked, so the hub reads every one defensively; the client reads the
  * hub's through `classroomValidators.ts`.
  */
+import type { Role } from './roles.js';
 import type { BoardElement } from './board.js';
 import type { ChatMessage, ExerciseRecord, PresenceEntry, RoadmapStep } from './classroom.js';
 
-export type ClassroomRole = 'teacher' | 'student';
 export type AdmissionStatus = 'accepted' | 'pending' | 'rejected';
 
 /** Messages a client sends to the hub. */
 export type ClientMessage =
-  | { type: 'identify'; role: ClassroomRole; name: string; id: string; classCode: string; token?: string }
+  | { type: 'identify'; role: Role; name: string; id: string; classCode: string; token?: string }
   | { type: 'set_language'; lang: string; studentId?: string }
   | { type: 'sync_request' }
   | { type: 'join_response'; id: string; studentName: string; status: AdmissionStatus; realClassId?: string }

@@ -1,5 +1,6 @@
+import type { Role } from '../../common/roles';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { BoardElement, BoardOffset, BoardRole, BoardTool, BoardView } from '../../common/board';
+import type { BoardElement, BoardOffset, BoardTool, BoardView } from '../../common/board';
 import { toWorld, wheelZoom, type Size } from '../../common/boardGeometry';
 import type { TextStyle } from '../../common/boardElements';
 import { ImageSelectionPanel, LockNotice, TextEntryForm } from './BoardPanels';
@@ -30,7 +31,7 @@ export interface BoardCanvasProps {
   isWritingText: boolean;
   setIsWritingText: (flag: boolean) => void;
   isWhiteBg: boolean;
-  role: BoardRole;
+  role: Role;
   isAuthorizedToDraw?: boolean;
   onDimensionsChange?: (size: Size) => void;
 }

@@ -1,3 +1,4 @@
+import type { Role } from '../../common/roles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AnimatePresence, motion } from 'motion/react';
 import {
@@ -14,7 +15,7 @@ import {
   Square,
   Type,
 } from 'lucide-react';
-import type { BoardRole, BoardTool } from '../../common/board';
+import type { BoardTool } from '../../common/board';
 import { compressImage, isPngFile, PNG_ONLY_ALERT, readFileAsDataUrl } from './compressImage';
 import { PALETTE, WIDTH_PRESETS } from './palette';
 import { penPopupPlace, POPUP_WIDTH } from './popup';
@@ -31,7 +32,7 @@ export interface BoardToolbarProps {
   protractorActive: boolean;
   onToggleProtractor: () => void;
   onImageUpload?: (dataUrl: string) => void;
-  role?: BoardRole;
+  role?: Role;
 }
 
 const WIDE_QUERY = '(min-width: 1024px)';

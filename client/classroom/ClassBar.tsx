@@ -1,3 +1,4 @@
+import type { Role } from '../../common/roles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Check,
@@ -24,7 +25,7 @@ export interface ClassBarProps {
   className: string;
   classCode: string;
   userName: string;
-  role: 'teacher' | 'student';
+  role: Role;
   studentCount: number;
   onClearBoard?: () => void;
   onUndo?: () => void;

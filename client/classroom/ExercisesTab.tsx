@@ -1,3 +1,4 @@
+import type { Role } from '../../common/roles';
 import { useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import { LineChart } from 'lucide-react';
 import type { ExerciseRecord } from '../../common/classroom';
@@ -5,7 +6,7 @@ import { buildExercise, isKnownCorrect } from './exercises';
 import type { ExerciseResponse } from './useClassroomSession';
 
 export interface ExercisesTabProps {
-  role: 'teacher' | 'student';
+  role: Role;
   exercises: ExerciseRecord[];
   activeExercise: ExerciseRecord | null;
   submittedResponses: ExerciseResponse[];

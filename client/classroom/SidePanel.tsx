@@ -1,3 +1,4 @@
+import type { Role } from '../../common/roles';
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { ChevronLeft, ChevronRight, Send, X } from 'lucide-react';
 import type { ChatMessage, ExerciseRecord, PresenceEntry, RoadmapStep } from '../../common/classroom';
@@ -12,7 +13,7 @@ export type SideTab = 'roadmap' | 'chat' | 'videos' | 'participants' | 'media' |
 
 export interface SidePanelProps {
   classCode: string;
-  role: 'teacher' | 'student';
+  role: Role;
   userName: string;
   students: PresenceEntry[];
   chatHistory: ChatMessage[];

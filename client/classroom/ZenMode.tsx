@@ -1,3 +1,4 @@
+import type { Role } from '../../common/roles';
 import { useRef } from 'react';
 import { ChevronDown, Eraser, Pencil } from 'lucide-react';
 import type { BoardTool } from '../../common/board';
@@ -152,7 +153,7 @@ export function ZenDrawingBar(p: {
 
 export function ZenQuestionsPanel(p: {
   students: PresenceEntry[];
-  role: 'teacher' | 'student';
+  role: Role;
   onToggleStudentWrite: (id: string, value: boolean) => void;
 }) {
   const hands = p.students.filter((s) => s.isHandRaised).length;

@@ -2,6 +2,7 @@
  * What reached the side panel's tabs since the user last looked at them: the counts of the badges
  * and the text of the short notice. Data in, data out; the screen keeps the marks and the timers.
  */
+import type { Role } from '../../common/roles';
 import type { ChatMessage, ExerciseRecord } from '../../common/classroom';
 import type { ExerciseResponse } from './receive';
 
@@ -16,7 +17,7 @@ export interface Feeds {
 }
 
 export interface Viewer {
-  role: 'teacher' | 'student';
+  role: Role;
   userName: string;
 }
 

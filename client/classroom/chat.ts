@@ -1,4 +1,5 @@
 /** Chat lines as this client builds and keeps them. */
+import type { Role } from '../../common/roles';
 import type { ChatMessage } from '../../common/classroom';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -6,7 +7,7 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 export function newChatMessage(
   sender: string,
   text: string,
-  role: 'teacher' | 'student',
+  role: Role,
   now = new Date(),
   random = Math.random,
 ): ChatMessage {

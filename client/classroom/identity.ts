@@ -2,11 +2,11 @@
  * Who this client is in its class: the role, name and class it entered, and its id on the socket
  * (the signed-in user, else this device's guest id).
  */
+import { INITIAL_CLASS } from '../../common/classroom';
+import type { Role } from '../../common/roles';
 import { useCallback, useRef, useState } from 'react';
 import { normaliseClassCode, type OpenClassRequest } from '../shell/session';
 import { readStoredUser, readSetting, writeSetting, USER_KEY } from '../shell/storage';
-
-export type Role = 'teacher' | 'student';
 
 export const GUEST_ID_KEY = 'revara_guest_id';
 
@@ -57,13 +57,13 @@ export function useClassIdentity() {
   const [role, setRole] = useState<Role>('teacher');
   const [userName, setUserName] = useState('');
   const [className, setClassName] = useState('Mathématiques Avancées');
-  const [classCode, setClassCode] = useState('cyber-class-999');
+  const [classCode, setClassCode] = useState<string>(INITIAL_CLASS.classId);
   const [myId, setMyIdState] = useState('');
   const [teacherName, setTeacherName] = useState('');
   const cur = useRef<CurrentIdentity>({
     role: 'teacher',
     name: '',
-    classCode: 'cyber-class-999',
+    classCode: INITIAL_CLASS.classId as string,
     className: '',
     teacherName: '',
     myId: '',

@@ -1,3 +1,4 @@
+import type { Role } from '../../common/roles';
 import type { ReactNode } from 'react';
 import {
   StudentAudioConsole,
@@ -22,7 +23,7 @@ const CONSOLE_PLACE = 'fixed bottom-20 left-4 z-40 lg:left-28';
 
 /** Where the media layer sits on the classroom screen: top bar, camera views, overlay and consoles. */
 export function mediaSlots(
-  role: 'teacher' | 'student',
+  role: Role,
   media: ClassroomMedia,
   playTone: PlayTone,
   /** The class's teacher as the student's class card named it; unknown: the fixed captions. */

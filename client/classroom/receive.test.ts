@@ -1,3 +1,4 @@
+import type { Role } from '../../common/roles';
 import { describe, expect, it } from 'vitest';
 import type { BoardElement } from '../../common/board';
 import type { ChatMessage, ExerciseRecord, PresenceEntry } from '../../common/classroom';
@@ -9,7 +10,7 @@ import type { JoinRequest } from './requests';
  * A student or teacher fed raw frames as the connection hands them over (checked by the validator,
  * then reduced), recording the state and, by kind, the effects the session is asked to run.
  */
-function fixture(role: 'teacher' | 'student', myId = '7', start: Partial<ClassState> = {}) {
+function fixture(role: Role, myId = '7', start: Partial<ClassState> = {}) {
   let state: ClassState = {
     elements: [],
     chatHistory: [],

@@ -4,6 +4,7 @@
  * alerts, the admission outcome, view moves, a media reconnection). Messages of the media layer
  * change nothing here.
  */
+import type { Role } from '../../common/roles';
 import type { BoardElement } from '../../common/board';
 import type { ChatMessage, ExerciseRecord, PresenceEntry, RoadmapStep } from '../../common/classroom';
 import type { ClientMessage } from '../../common/classroomMessages';
@@ -52,7 +53,7 @@ export type Effect =
   | { kind: 'class_ended' };
 
 export interface Me {
-  role: 'teacher' | 'student';
+  role: Role;
   myId: string;
 }
 

@@ -1,13 +1,9 @@
 /** Rules of the classroom screen that do not need the page: drawing rights, colours, zen palette. */
+import type { Role } from '../../common/roles';
 import type { PresenceEntry } from '../../common/classroom';
 
 /** The teacher always; a student when an entry with its id, or its display name, may write. */
-export function mayDraw(
-  role: 'teacher' | 'student',
-  students: PresenceEntry[],
-  myId: string,
-  userName: string,
-): boolean {
+export function mayDraw(role: Role, students: PresenceEntry[], myId: string, userName: string): boolean {
   if (role === 'teacher') return true;
   return students.some((s) => (String(s.id) === myId || s.name === userName) && s.canWrite);
 }

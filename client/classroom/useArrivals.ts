@@ -1,4 +1,5 @@
 /** Badges and short notices for what reaches the side panel while the user looks elsewhere. */
+import type { Role } from '../../common/roles';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ChatMessage, ExerciseRecord } from '../../common/classroom';
 import {
@@ -21,7 +22,7 @@ export const NOTICE_MS = 6000;
 const MAX_NOTICES = 3;
 
 export function useArrivals(input: {
-  role: 'teacher' | 'student';
+  role: Role;
   userName: string;
   chatHistory: ChatMessage[];
   activeExercise: ExerciseRecord | null;

@@ -3,6 +3,7 @@
  * students' rights, exercises and the merge of classes. Each change shows at once and goes to the
  * class; a student's own rights and hand follow the roster.
  */
+import type { Role } from '../../common/roles';
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { ExerciseRecord } from '../../common/classroom';
 import type { ClientMessage } from '../../common/classroomMessages';
@@ -12,7 +13,7 @@ import type { ClassStateHandle } from './useClassState';
 
 export function useClassActions(opts: {
   /** The identity of the current socket. */
-  cur: RefObject<{ role: 'teacher' | 'student'; name: string; myId: string }>;
+  cur: RefObject<{ role: Role; name: string; myId: string }>;
   live: ClassStateHandle;
   send: (msg: ClientMessage) => boolean;
 }) {

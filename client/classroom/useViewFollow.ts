@@ -1,4 +1,5 @@
 /** The board view: local zoom and pan, the teacher's sends, and the student's eased following. */
+import type { Role } from '../../common/roles';
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { BoardOffset, BoardView } from '../../common/board';
 import type { ClientMessage } from '../../common/classroomMessages';
@@ -14,7 +15,7 @@ import {
 } from './view';
 
 export function useViewFollow(opts: {
-  role: 'teacher' | 'student';
+  role: Role;
   send: (msg: ClientMessage) => boolean;
   socketOpen: RefObject<() => boolean>;
   /** Size of the roster: a newcomer is sent the teacher's view without waiting for a move. */

@@ -1,8 +1,9 @@
+import type { Role } from '../../common/roles';
 import { describe, expect, it, vi } from 'vitest';
 import type { ServerMessage } from '../../common/classroomMessages';
 import { createMediaMessageHandlers, dispatchMediaMessage } from './mediaMessages';
 import { RemoteTracks } from './remoteTracks';
-import { SubtitleDisplay, type MediaRole, type SubtitleTimers } from './subtitles';
+import { SubtitleDisplay, type SubtitleTimers } from './subtitles';
 import { LiveTranslation } from './translation';
 
 /** A clock moved by the test: the subtitle's hide timer fires only when told. */
@@ -26,7 +27,7 @@ function fakeTimers() {
   return { timers, advance };
 }
 
-function setUp(role: MediaRole, subtitleLang = 'en') {
+function setUp(role: Role, subtitleLang = 'en') {
   const clock = fakeTimers();
   const pieces = {
     translation: new LiveTranslation('fr', { send: () => {}, isSocketOpen: () => true }),

@@ -1,6 +1,7 @@
+import type { Role } from '../../common/roles';
 import type { ServerMessage } from '../../common/classroomMessages';
 import type { RemoteTracks } from './remoteTracks';
-import type { MediaRole, SubtitleDisplay } from './subtitles';
+import type { SubtitleDisplay } from './subtitles';
 import type { LiveTranslation } from './translation';
 
 /** The received messages the media layer acts on. */
@@ -13,7 +14,7 @@ type MessageOf<K extends ServerMessage['type']> = Extract<ServerMessage, { type:
 export type MediaMessageHandlers = { [K in MediaMessageType]: (message: MessageOf<K>) => void };
 
 export interface MediaMessageDeps {
-  role: () => MediaRole;
+  role: () => Role;
   translation: LiveTranslation;
   subtitles: SubtitleDisplay;
   remote: RemoteTracks;

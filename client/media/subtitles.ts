@@ -1,6 +1,5 @@
+import type { Role } from '../../common/roles';
 import { Observed } from './observed';
-
-export type MediaRole = 'teacher' | 'student';
 
 /** The subtitle on display. */
 export interface Subtitle {
@@ -15,13 +14,13 @@ export const SUBTITLE_HIDE_MS = 7000;
  * Whether a received subtitle is shown: a student only reads the language it chose; a teacher is
  * sent only the transcript of its own speech, so it takes whatever comes.
  */
-export function acceptsSubtitle(role: MediaRole, lang: string, subtitleLang: string): boolean {
+export function acceptsSubtitle(role: Role, lang: string, subtitleLang: string): boolean {
   return role === 'teacher' || lang === subtitleLang;
 }
 
 /** The overlay shows only while translation is on from the viewer's side. */
 export function subtitleVisible(
-  role: MediaRole,
+  role: Role,
   subtitle: Subtitle | null,
   isTranslationEnabled: boolean,
   isTranslationAvailable: boolean,
@@ -69,7 +68,7 @@ export class SubtitleDisplay extends Observed<SubtitleState> {
   }
 
   /** Shows a received subtitle when it is for this viewer. */
-  receive(role: MediaRole, message: { lang?: unknown; text?: unknown }): void {
+  receive(role: Role, message: { lang?: unknown; text?: unknown }): void {
     const next = receivedSubtitle(message);
     if (!next || !acceptsSubtitle(role, next.lang, this.get().lang)) return;
     this.cancelTimer();

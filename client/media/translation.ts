@@ -1,6 +1,6 @@
 import type { ClientMessage } from '../../common/classroomMessages';
 import { Observed } from './observed';
-import type { MediaRole } from './subtitles';
+import type { Role } from '../../common/roles';
 import { TranslationCapture, type TranslationCaptureDeps } from './translationCapture';
 
 export interface TranslationState {
@@ -51,7 +51,7 @@ export class LiveTranslation extends Observed<TranslationState> {
   }
 
   /** Translation switched on or off as the server tells it (its switch, or the state on joining). */
-  fromServer(role: MediaRole, active: boolean, sourceLang: unknown): void {
+  fromServer(role: Role, active: boolean, sourceLang: unknown): void {
     if (role !== 'teacher') {
       this.update({ available: active });
       return;

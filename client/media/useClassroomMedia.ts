@@ -1,3 +1,4 @@
+import type { Role } from '../../common/roles';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ClientMessage, ServerMessage } from '../../common/classroomMessages';
 import { readSetting, userFetch, writeSetting } from '../shell/storage';
@@ -12,7 +13,7 @@ import { createMediaMessageHandlers, dispatchMediaMessage } from './mediaMessage
 import { Observed, useObserved } from './observed';
 import { RemoteTracks } from './remoteTracks';
 import { VOICE_CONSTRAINTS, type CreateMediaRoom, type MediaRoom, type RemoteMediaTrack } from './room';
-import { SubtitleDisplay, subtitleVisible, type MediaRole, type Subtitle } from './subtitles';
+import { SubtitleDisplay, subtitleVisible, type Subtitle } from './subtitles';
 import { LiveTranslation } from './translation';
 
 export { TEACHER_AUDIO_ELEMENT_ID, studentAudioElementId } from './remoteTracks';
@@ -38,7 +39,7 @@ function startsFolded(): boolean {
 
 /** What the media layer needs of the classroom session, as plain values. */
 export interface ClassroomMediaInputs {
-  role: MediaRole;
+  role: Role;
   myId: string;
   userName: string;
   classCode: string;

@@ -1,3 +1,4 @@
+import type { Role } from '../../common/roles';
 import { CheckCircle2, TriangleAlert } from 'lucide-react';
 import { useState, type FormEvent } from 'react';
 import { USER_CHANGED_EVENT, USER_KEY, type StoredUser } from '../shell/storage';
@@ -13,8 +14,6 @@ export interface AuthPortalProps {
   initialEmail?: string;
   onOpenVpsTvConfig?: () => void;
 }
-
-type Role = 'teacher' | 'student';
 
 const inputClass =
   'w-full rounded-lg border border-slate-700 bg-slate-950/70 px-3 py-2.5 text-sm text-slate-100 placeholder:text-slate-600 focus:border-cyan-400 focus:outline-none';

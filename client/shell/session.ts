@@ -1,6 +1,7 @@
+import type { Role } from '../../common/roles';
 /** What the portal hands to the root to enter a class. */
 export interface OpenClassRequest {
-  role: 'teacher' | 'student';
+  role: Role;
   name: string;
   className: string;
   classCode: string;

@@ -1,9 +1,10 @@
+import type { Role } from '../../common/roles';
 /** The signed-in user, as sign-in returned it, with its proof of sign-in. */
 export interface StoredUser {
   id: number;
   email: string;
   name: string;
-  role: 'teacher' | 'student';
+  role: Role;
   token: string;
 }
 

@@ -1,3 +1,4 @@
+import type { Role } from '../../common/roles.js';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,7 +11,7 @@ export interface SeedUser {
   email: string;
   password: string;
   name: string;
-  role: 'teacher' | 'student' | (string & {});
+  role: Role | (string & {});
 }
 
 export interface SqlConfig {

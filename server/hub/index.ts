@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { ExerciseRecord, RoadmapStep } from '../../common/classroom.js';
-import { defaultRoadmapSteps } from '../../common/classroom.js';
+import { defaultRoadmapSteps, INITIAL_CLASS } from '../../common/classroom.js';
 import type { ServerConfig } from '../core/config.js';
 import { clientAddress, createRateLimiter, type RateLimiter } from '../core/rate-limit.js';
 import type { ClassRecord, Store, StoredClassState } from '../store/index.js';
@@ -112,9 +112,7 @@ export function createHub(deps: HubDeps): Hub {
   const { config, store } = deps;
   const pingIntervalMs = deps.pingIntervalMs ?? config.hubPingIntervalMs;
   const current: CurrentClass = {
-    classId: 'cyber-class-999',
-    className: 'Classe Principale',
-    teacherName: 'M. Dupont',
+    ...INITIAL_CLASS,
   };
   const connections = new ConnectionIndex();
   const ctx: HubContext = {

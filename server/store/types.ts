@@ -1,6 +1,8 @@
+import type { Role as ClassRole } from '../../common/roles.js';
 import type { ExerciseRecord, RoadmapStep } from '../../common/classroom.js';
 
-export type Role = 'teacher' | 'student' | (string & {});
+/** A stored account's role: one of the two, or whatever text an older account holds. */
+export type Role = ClassRole | (string & {});
 export type EnrollmentStatus = 'pending' | 'accepted' | 'rejected';
 
 /** Anything the callers hand us as a user id: an integer, a digit text, a guest id, or nothing. */

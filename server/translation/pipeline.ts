@@ -1,10 +1,11 @@
+import type { Role } from '../../common/roles.js';
 import WebSocket from 'ws';
 import type { ServerConfig } from '../core/config.js';
 import { createTranslator, type TranslateText } from './translator.js';
 
 /** An open member connection of a class, as the subtitle fan-out sees it. */
 export interface SubtitleMember {
-  role: 'teacher' | 'student';
+  role: Role;
   /** The student's id as identified (null for teachers or unidentified students). */
   id: string | null;
   send(data: string): void;

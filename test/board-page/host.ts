@@ -1,4 +1,5 @@
-import type { BoardElement, BoardOffset, BoardRole, BoardTool } from '../../common/board';
+import type { BoardElement, BoardOffset, BoardTool } from '../../common/board';
+import type { Role } from '../../common/roles';
 
 /** Everything the test page's host owns, as the classroom would. */
 export interface HostState {
@@ -15,7 +16,7 @@ export interface HostState {
   panOffset: BoardOffset;
   isWritingText: boolean;
   isWhiteBg: boolean;
-  role: BoardRole;
+  role: Role;
   isAuthorizedToDraw: boolean;
 }
 

@@ -1,0 +1,2 @@
+/** The two roles of a user in a class, everywhere in the system. */
+export type Role = 'teacher' | 'student';
