@@ -1,3 +1,10 @@
+/**
+ * The board's two canvases: the background, and the elements painted from a cache around the view
+ * that each change brings up to date by the pixels it touches. Longer than 400 lines on purpose:
+ * the cache's areas, its update plan and its painting are one invariant (what the cache holds is
+ * exactly the elements over its area), which reads best in one place; the pure rectangle work is in
+ * `regions.ts`.
+ */
 import type { BoardElement, BoardView } from '../../common/board';
 import { boxesOverlap, elementBounds, type Box, type Size } from '../../common/boardGeometry';
 import {

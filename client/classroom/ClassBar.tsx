@@ -1,3 +1,8 @@
+/**
+ * The class bar, in its full and its compact (two-row) layouts, for the teacher and for a student.
+ * Above 400 lines because both layouts show the same controls with the same state: split by layout,
+ * each control would be written twice; the menu and the end-of-class dialog are in `ClassBarMenu`.
+ */
 import type { Role } from '../../common/roles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
