@@ -1,9 +1,9 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ClassroomScreen } from '../classroom/ClassroomScreen';
 import { mediaSlots } from '../classroom/mediaSlots';
 import { useClassroomSession, type SessionMediaHooks } from '../classroom/useClassroomSession';
 import { useScreenState } from '../classroom/useScreenState';
-import { useClassroomMedia } from '../media';
+import { MEDIA_MESSAGE_TYPES, useClassroomMedia } from '../media';
 import { startupBases } from '../shell/bases';
 import { Portal } from './Portal';
 import { readSetting } from '../shell/storage';
@@ -29,11 +29,14 @@ export function ClassRoom() {
     canSpeak: session.canSpeak,
     boardVisible: session.classEntered && session.boardVisible,
   });
-  mediaHooks.current = {
-    connectMedia: media.connectMedia,
-    endMedia: media.endMedia,
-    onMessage: media.handleMediaMessage,
-  };
+  mediaHooks.current = { connectMedia: media.connectMedia, endMedia: media.endMedia };
+  // The media layer hears the few checked messages it acts on, straight from the connection.
+  const { subscribe } = session;
+  const { handleMediaMessage } = media;
+  useEffect(() => {
+    const offs = MEDIA_MESSAGE_TYPES.map((type) => subscribe(type, handleMediaMessage));
+    return () => offs.forEach((off) => off());
+  }, [subscribe, handleMediaMessage]);
 
   if (session.classEntered && session.boardVisible) {
     return (

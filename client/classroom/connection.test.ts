@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ServerMessage } from '../../common/classroomMessages';
 import {
   ClassroomConnection,
   RECONNECT_MS,
@@ -57,7 +56,6 @@ function setup(over: Partial<ConnectionDeps> = {}) {
     opens: 0,
     reopens: [] as string[],
     refusals: [] as unknown[],
-    decoded: [] as ServerMessage[],
   };
   let saved = true;
   const conn: ClassroomConnection = new ClassroomConnection({
@@ -76,7 +74,6 @@ function setup(over: Partial<ConnectionDeps> = {}) {
     },
     onOpen: () => log.opens++,
     onRefused: (r) => log.refusals.push(r),
-    onDecoded: (m) => log.decoded.push(m),
     ...over,
   });
   const last = () => sockets[sockets.length - 1]!;
@@ -196,8 +193,8 @@ describe('ClassroomConnection', () => {
     expect(sockets).toHaveLength(2);
   });
 
-  it('hands checked messages to their subscribers, then every decoded one to the media reader', () => {
-    const { conn, last, log } = setup();
+  it('hands checked messages to their subscribers, each by type and all of them in order', () => {
+    const { conn, last } = setup();
     const draws: unknown[] = [];
     const all: string[] = [];
     const off = conn.subscribe('draw', (m) => draws.push(m.element.id));
@@ -208,7 +205,7 @@ describe('ClassroomConnection', () => {
     conn.open();
     last().serverOpens();
     last().serverSends({ type: 'draw', element: { id: 'e1' }, isFinal: true });
-    last().serverSends({ type: 'draw' }); // nothing to draw: not the class's, still the media's
+    last().serverSends({ type: 'draw' }); // nothing to draw: dropped at the edge
     last().serverSends({ type: 'clear' });
     last().serverSends({ type: 'subtitle', lang: 'en', text: 'hi' });
     last().serverSends({ type: 'zzz' });
@@ -218,7 +215,6 @@ describe('ClassroomConnection', () => {
     last().serverSends({ type: 'draw', element: { id: 'e2' }, isFinal: true });
     expect(draws).toEqual(['e1']);
     expect(all).toEqual(['draw', 'clear', 'subtitle', 'draw']);
-    expect(log.decoded.map((m) => m.type)).toEqual(['draw', 'draw', 'clear', 'subtitle', 'zzz', 'draw']);
   });
 
   it('a refused identity goes to the refusal alone, with a reason and a message', () => {
@@ -233,11 +229,13 @@ describe('ClassroomConnection', () => {
       { reason: 'not_owner', message: 'Classe d’un autre.' },
       { reason: 'session', message: 'Accès refusé.' },
     ]);
-    expect([all, log.decoded]).toEqual([[], []]);
+    expect(all).toEqual([]);
   });
 
   it('a replaced socket’s late events count for nothing', () => {
     const { conn, sockets, log } = setup();
+    const all: string[] = [];
+    conn.subscribeAll((m) => all.push(m.type));
     conn.open();
     const old = sockets[0]!;
     conn.drop();
@@ -246,6 +244,6 @@ describe('ClassroomConnection', () => {
     old.serverSends({ type: 'clear' });
     old.drops();
     vi.advanceTimersByTime(RECONNECT_MS);
-    expect([log.opens, log.decoded, sockets.length]).toEqual([0, [], 2]);
+    expect([log.opens, all, sockets.length]).toEqual([0, [], 2]);
   });
 });

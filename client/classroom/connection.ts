@@ -14,7 +14,7 @@
  * - A refused identity is not a message for the class: it goes to `onRefused` alone (the hub closes
  *   the socket right after, and the reconnection then tries again if the session is still kept).
  */
-import type { ClientMessage, ServerMessage } from '../../common/classroomMessages';
+import type { ClientMessage } from '../../common/classroomMessages';
 import {
   readServerMessage,
   type Received,
@@ -52,11 +52,6 @@ export interface ConnectionDeps {
   reopen: (why: 'timer' | 'wake') => void;
   onOpen: () => void;
   onRefused: (refusal: { reason: Received<'identify_refused'>['reason']; message: string }) => void;
-  /**
-   * Every message but a refusal, after the subscribers, as it was decoded: the media layer reads
-   * its own fields itself.
-   */
-  onDecoded?: (message: ServerMessage) => void;
 }
 
 export const REFUSED_TEXT = 'Accès refusé.';
@@ -235,8 +230,5 @@ export class ClassroomConnection {
       for (const h of [...(this.handlers.get(msg.type) ?? []), ...(this.handlers.get('*') ?? [])])
         run(() => h(msg));
     }
-    const decoded = this.deps.onDecoded;
-    // Raw on purpose: the media layer reads its fields defensively, unknown types included.
-    if (decoded) run(() => decoded(raw as ServerMessage));
   }
 }

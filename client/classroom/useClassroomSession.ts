@@ -4,7 +4,7 @@
  * and the board operations, and the operations the screen calls.
  */
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import type { ClientMessage, IdentifyRefusal, ServerMessage } from '../../common/classroomMessages';
+import type { ClientMessage, IdentifyRefusal } from '../../common/classroomMessages';
 import type { ReceivedMessage } from '../../common/classroomValidators';
 import { readSavedSession, type OpenClassRequest, type WaitingStatus } from '../shell/session';
 import { readSetting, userFetch } from '../shell/storage';
@@ -27,12 +27,10 @@ export { RECONNECT_MS } from './connection';
 
 export type { Role };
 
-/** What the media layer plugs into the session: reconnect on a merge, leave on exit, its messages. */
+/** What the media layer plugs into the session: reconnect on a merge, leave on exit. */
 export interface SessionMediaHooks {
   connectMedia?: (force: boolean) => unknown;
   endMedia?: () => unknown;
-  /** Every received message is handed here too (subtitles, translation and media flags). */
-  onMessage?: (message: ServerMessage) => void;
 }
 
 /** Why the client left its class because of the server, as the portal shows it. */
@@ -99,12 +97,15 @@ export function useClassroomSession(
       reopen: (why) => on.current.reopen(why),
       onOpen: () => on.current.open(),
       onRefused: (r) => exitRef.current(r),
-      onDecoded: (msg) => mediaRef.current.onMessage?.(msg),
     });
     c.subscribeAll((msg) => on.current.message(msg));
     return c;
   });
   const isOpen = useRef(() => conn.isOpen());
+  const subscribe = useCallback<ClassroomConnection['subscribe']>(
+    (type, handler) => conn.subscribe(type, handler),
+    [conn],
+  );
   const send = useCallback((msg: ClientMessage) => conn.send(msg), [conn]);
 
   const postJson = useCallback(
@@ -339,6 +340,8 @@ export function useClassroomSession(
   const actions = useClassActions({ cur, live, send });
 
   return {
+    /** Checked received messages of one type, for the layers beside the session (media). */
+    subscribe,
     role,
     userName,
     className,

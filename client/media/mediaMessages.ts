@@ -1,5 +1,5 @@
 import type { Role } from '../../common/roles';
-import type { ServerMessage } from '../../common/classroomMessages';
+import type { Received, ReceivedMessage } from '../../common/classroomValidators';
 import type { RemoteTracks } from './remoteTracks';
 import type { SubtitleDisplay } from './subtitles';
 import type { LiveTranslation } from './translation';
@@ -8,10 +8,8 @@ import type { LiveTranslation } from './translation';
 export const MEDIA_MESSAGE_TYPES = ['translation_toggle', 'subtitle', 'sync', 'general_mode_state'] as const;
 export type MediaMessageType = (typeof MEDIA_MESSAGE_TYPES)[number];
 
-type MessageOf<K extends ServerMessage['type']> = Extract<ServerMessage, { type: K }>;
-
-/** One handler per message type, so that a subscription by type can call each directly. */
-export type MediaMessageHandlers = { [K in MediaMessageType]: (message: MessageOf<K>) => void };
+/** One handler per message type, over the checked messages, so that a subscription can call each directly. */
+export type MediaMessageHandlers = { [K in MediaMessageType]: (message: Received<K>) => void };
 
 export interface MediaMessageDeps {
   role: () => Role;
@@ -47,7 +45,7 @@ export function createMediaMessageHandlers(deps: MediaMessageDeps): MediaMessage
 }
 
 /** Hands a received message to its handler; the types the media layer does not use are ignored. */
-export function dispatchMediaMessage(handlers: MediaMessageHandlers, message: ServerMessage): void {
+export function dispatchMediaMessage(handlers: MediaMessageHandlers, message: ReceivedMessage): void {
   switch (message.type) {
     case 'translation_toggle':
       return handlers.translation_toggle(message);

@@ -1,6 +1,7 @@
+import type { ReceivedMessage } from '../../common/classroomValidators';
 import type { Role } from '../../common/roles';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ClientMessage, ServerMessage } from '../../common/classroomMessages';
+import type { ClientMessage } from '../../common/classroomMessages';
 import { readSetting, userFetch, writeSetting } from '../shell/storage';
 import { tokenUrl } from './capture';
 import { MEDIA_UNREACHABLE, MediaConnector, mediaUnavailableReason, requestMediaToken } from './connector';
@@ -98,8 +99,11 @@ export interface ClassroomMedia {
   setTeacherConsoleMinimized: (folded: boolean) => void;
   setStudentConsoleMinimized: (folded: boolean) => void;
   endMedia: () => Promise<void>;
-  /** Hand every received classroom message here; the ones the media layer does not use are ignored. */
-  handleMediaMessage: (message: ServerMessage) => void;
+  /**
+   * A received classroom message, checked; the session subscribes it to `MEDIA_MESSAGE_TYPES`, and
+   * the other types are ignored.
+   */
+  handleMediaMessage: (message: ReceivedMessage) => void;
 }
 
 /** The room in use and why the live audio is unavailable, when it is. */
@@ -239,7 +243,7 @@ function createPieces(inputs: { readonly current: ClassroomMediaInputs }) {
     stopMicrophone: () => mic.stop(),
     startCamera: () => camera.start(),
     stopCamera: () => camera.stop(),
-    handleMediaMessage: (message: ServerMessage) => dispatchMediaMessage(handlers, message),
+    handleMediaMessage: (message: ReceivedMessage) => dispatchMediaMessage(handlers, message),
     onToggleTranslation: () => translation.toggle(mic.get().stream),
     onSelectTeacherSourceLang: (code: string) => {
       // The speech stream's language is fixed while it runs.
