@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { findPgBinDir, startPgCluster } from '../scripts/pg-cluster.js';
+import { startThrowAwayCluster } from '../scripts/embedded-pg.js';
 import { createStore } from '../server/store/index.js';
 import type { Store } from '../server/store/types.js';
 import { median, report, timeEach } from './stats.js';
@@ -46,7 +46,7 @@ async function measure(mode: string, store: Store, size: number): Promise<Record
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'revara-bench-store-'));
 // The cluster's folder sits directly in the temp folder: the postgres user must be able to reach it.
 const pgDir = fs.mkdtempSync(path.join(os.tmpdir(), 'revara-bench-pg-'));
-const cluster = findPgBinDir() ? await startPgCluster(pgDir) : null;
+const cluster = await startThrowAwayCluster(pgDir);
 try {
   for (const size of SIZES) {
     const dir = fs.mkdtempSync(path.join(tmp, 'json-'));
@@ -62,6 +62,7 @@ try {
       host: cluster.host,
       port: cluster.port,
       user: cluster.user,
+      password: cluster.password,
       database: 'postgres',
     });
     await admin.connect();
@@ -71,6 +72,7 @@ try {
       host: cluster.host,
       port: cluster.port,
       user: cluster.user,
+      password: cluster.password,
       database: `bench_${size}`,
     });
     const pgStore = createStore({ pool, dir: fs.mkdtempSync(path.join(tmp, 'pg-files-')), seedUsers: [] });
@@ -86,7 +88,7 @@ try {
     }
   }
 } finally {
-  cluster?.stop();
+  await cluster?.stop();
   fs.rmSync(tmp, { recursive: true, force: true });
   fs.rmSync(pgDir, { recursive: true, force: true });
 }

@@ -3,29 +3,31 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { findPgBinDir, PG_INSTALL_HINT, startPgCluster, type PgCluster } from '../scripts/pg-cluster.js';
+import { startThrowAwayCluster, type EmbeddedCluster } from '../scripts/embedded-pg.js';
 
-let cluster: PgCluster | null = null;
+let cluster: EmbeddedCluster | null = null;
 let dataDir = '';
 
 export async function setup(project: TestProject): Promise<void> {
-  if (!findPgBinDir()) {
-    console.warn(`${PG_INSTALL_HINT} Les tests PostgreSQL vont échouer.`);
-    project.provide('pg', null);
-    return;
-  }
+  console.log(`[TEST] node ${process.version}`);
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'revara-pg-'));
-  cluster = await startPgCluster(dataDir);
-  project.provide('pg', { host: cluster.host, port: cluster.port, user: cluster.user });
+  cluster = await startThrowAwayCluster(dataDir);
+  if (!cluster) console.warn('Les tests PostgreSQL vont échouer.');
+  project.provide(
+    'pg',
+    cluster
+      ? { host: cluster.host, port: cluster.port, user: cluster.user, password: cluster.password }
+      : null,
+  );
 }
 
 export async function teardown(): Promise<void> {
-  cluster?.stop();
+  await cluster?.stop();
   if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
 }
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    pg: { host: string; port: number; user: string } | null;
+    pg: { host: string; port: number; user: string; password: string } | null;
   }
 }

@@ -20,8 +20,8 @@ function clusterInfo() {
 }
 
 async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const { host, port, user } = clusterInfo();
-  const client = new pg.Client({ host, port, user, database: 'postgres' });
+  const { host, port, user, password } = clusterInfo();
+  const client = new pg.Client({ host, port, user, password, database: 'postgres' });
   await client.connect();
   try {
     return await work(client);
@@ -32,7 +32,7 @@ async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
 
 /** A new empty database in the run's throw-away cluster. */
 export async function createTestDatabase(): Promise<TestDatabase> {
-  const { host, port, user } = clusterInfo();
+  const { host, port, user, password } = clusterInfo();
   const database = `t_${randomBytes(6).toString('hex')}`;
   await admin((c) => c.query(`CREATE DATABASE ${database}`));
   const pools: pg.Pool[] = [];
@@ -41,9 +41,15 @@ export async function createTestDatabase(): Promise<TestDatabase> {
     port,
     user,
     database,
-    env: { SQL_HOST: host, SQL_PORT: String(port), SQL_USER: user, SQL_PASSWORD: '', SQL_DB_NAME: database },
+    env: {
+      SQL_HOST: host,
+      SQL_PORT: String(port),
+      SQL_USER: user,
+      SQL_PASSWORD: password,
+      SQL_DB_NAME: database,
+    },
     pool() {
-      const p = new pg.Pool({ host, port, user, database, max: 4 });
+      const p = new pg.Pool({ host, port, user, password, database, max: 4 });
       pools.push(p);
       return p;
     },

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPgCluster, type PgCluster } from '../../scripts/pg-cluster.js';
+import { startEmbeddedCluster, type EmbeddedCluster } from '../../scripts/embedded-pg.js';
 import { ClassroomClient, createClass, get, post, signUp, type Account } from '../classroom-client.js';
 import { startTestServer, type TestServer } from '../harness.js';
 
@@ -15,20 +15,20 @@ const UNAVAILABLE = { error: 'Service momentanément indisponible.' };
 
 describe('a PostgreSQL outage', () => {
   let dir: string;
-  let cluster: PgCluster;
+  let cluster: EmbeddedCluster;
   let srv: TestServer;
   let teacher: Account;
   const email = 'eleve.panne@gmail.com';
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'revara-panne-'));
-    cluster = await startPgCluster(dir);
+    cluster = await startEmbeddedCluster(dir, { quiet: true });
     srv = await startTestServer({
       env: {
         SQL_HOST: cluster.host,
         SQL_PORT: String(cluster.port),
         SQL_USER: cluster.user,
-        SQL_PASSWORD: '',
+        SQL_PASSWORD: cluster.password,
         SQL_DB_NAME: 'postgres',
       },
     });
@@ -45,7 +45,7 @@ describe('a PostgreSQL outage', () => {
   });
   afterAll(async () => {
     await srv?.dispose();
-    cluster?.stop();
+    await cluster?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -55,7 +55,7 @@ describe('a PostgreSQL outage', () => {
 
   it('is reported while it lasts, and over once PostgreSQL is back', async () => {
     expect(await health()).toBe(true);
-    cluster.stop();
+    await cluster.stop();
 
     expect(await health()).toBe(false);
     expect(await signIn()).toEqual({ status: 503, body: UNAVAILABLE });
@@ -71,7 +71,7 @@ describe('a PostgreSQL outage', () => {
     });
     await s.closed();
 
-    cluster = await startPgCluster(dir, { port: cluster.port });
+    cluster = await startEmbeddedCluster(dir, { quiet: true, port: cluster.port });
     await expect.poll(health, { timeout: 10_000 }).toBe(true);
     expect((await signIn()).status).toBe(200);
   });
