@@ -1,6 +1,7 @@
 import type { Express } from 'express';
 import { defaultRoadmapSteps, type ExerciseRecord, type RoadmapStep } from '../../common/classroom.js';
 import {
+  actingOwnership,
   classOwnership,
   findClasses,
   NOT_YOUR_CLASS,
@@ -45,12 +46,9 @@ export function registerClassRoutes(
    * merge lasts. Fails with 403, 404 or 503 otherwise.
    */
   async function requireActOn(classId: string, uid: number): Promise<void> {
-    let ownership = await classOwnership(store, classId, uid).catch(unavailable);
-    const effective = hub.resolveEffectiveClassId(classId);
-    if (ownership !== 'owner' && effective !== normaliseClassId(classId)) {
-      if ((await classOwnership(store, effective, uid).catch(unavailable)) === 'owner') ownership = 'owner';
-    }
-    requireOwner(ownership);
+    requireOwner(
+      await actingOwnership(store, classId, hub.resolveEffectiveClassId(classId), uid).catch(unavailable),
+    );
   }
 
   app.post(

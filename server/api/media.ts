@@ -2,9 +2,8 @@ import type { Express } from 'express';
 import { AccessToken } from 'livekit-server-sdk';
 import type { AccountRoutesDeps } from './deps.js';
 import { ACCESS_DENIED } from '../auth/identity.js';
-import { classOwnership } from '../auth/ownership.js';
+import { actingOwnership } from '../auth/ownership.js';
 import type { Hub } from '../hub/index.js';
-import { normaliseClassId } from '../hub/ids.js';
 import { getNumericId, type Store } from '../store/index.js';
 import { HttpError, routeFrame } from '../core/http-error.js';
 import { body, isFilled, isIdGiven, requireCaller, storeUnavailable } from './caller.js';
@@ -13,9 +12,7 @@ export const MEDIA_TOKEN_TTL = '4h';
 
 /** The teacher owns the class, or the class it is merged into (the room is the anchor's). */
 async function teachesRoom(store: Store, hub: Hub, classId: string, uid: number): Promise<boolean> {
-  if ((await classOwnership(store, classId, uid)) === 'owner') return true;
-  const room = hub.resolveEffectiveClassId(classId);
-  return room !== normaliseClassId(classId) && (await classOwnership(store, room, uid)) === 'owner';
+  return (await actingOwnership(store, classId, hub.resolveEffectiveClassId(classId), uid)) === 'owner';
 }
 
 /** An admitted member: its roster record is in the class's room, or its request there was accepted. */

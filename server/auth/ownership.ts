@@ -34,3 +34,18 @@ export function ownershipOf(classes: readonly ClassOwner[], teacherUid: number):
 export async function classOwnership(store: Store, classId: unknown, teacherUid: number): Promise<Ownership> {
   return ownershipOf(await findClasses(store, classId), teacherUid);
 }
+
+/**
+ * Ownership of a class for an action on it: its own, or "owner" when the class is merged into one
+ * the teacher owns while the merge lasts (`effectiveClassId`, the hub's anchor of the class).
+ */
+export async function actingOwnership(
+  store: Store,
+  classId: string,
+  effectiveClassId: string,
+  teacherUid: number,
+): Promise<Ownership> {
+  const own = await classOwnership(store, classId, teacherUid);
+  if (own === 'owner' || effectiveClassId === classKey(classId)) return own;
+  return (await classOwnership(store, effectiveClassId, teacherUid)) === 'owner' ? 'owner' : own;
+}
