@@ -239,6 +239,12 @@ report('flows replay snapshots memory', (heapWith - heapPlain) / 2 ** 20, 'MiB')
 // The one seek that finds no snapshot ahead: a fresh replayer's first jump to the end.
 const firstJumps = await timeEach(5, () => new FlowSceneReplayer(scene).stateAt(HOUR_MS));
 report('flows replay first jump to the end (fresh replayer) median', median(firstJumps), 'ms');
+// What a player pays once at load to spare that jump, and the jump afterwards.
+const prepared = new FlowSceneReplayer(scene);
+const prepareTimes = await timeEach(1, () => prepared.prepare());
+report('flows replay prepare (once, at load)', median(prepareTimes), 'ms');
+const preparedJumps = await timeEach(1, () => prepared.stateAt(HOUR_MS));
+report('flows replay first jump to the end (prepared replayer)', median(preparedJumps), 'ms');
 
 const plain = await seeks(new FlowSceneReplayer(scene, undefined, { snapshotEvery: 0 }), pairs.slice(0, 100));
 spread('flows replay backward seek without snapshots', plain.backward);

@@ -246,4 +246,15 @@ describe('kept states', () => {
     expect(fast.finalState()).toEqual(plain.finalState());
     expect(s).toEqual(before);
   });
+
+  it('once prepared, a first jump to the end replays only from the nearest kept state', () => {
+    const s = generate(3, 3_000);
+    const prepared = new FlowSceneReplayer(s, undefined, { snapshotEvery: 100 });
+    prepared.prepare();
+    expect(prepared.stateAt(0).elements).toEqual(new FlowSceneReplayer(s).stateAt(0).elements);
+    const before = prepared.appliedEvents;
+    const end = prepared.stateAt(s.duration_ms);
+    expect(prepared.appliedEvents - before).toBeLessThanOrEqual(100);
+    expect(end.elements).toEqual(new FlowSceneReplayer(s).stateAt(s.duration_ms).elements);
+  });
 });

@@ -128,6 +128,15 @@ export class FlowSceneReplayer {
     return { elements: this.cache, view: this.view, cfg: this.cfg, pointer: this.pointer };
   }
 
+  /**
+   * Replays the whole scene once, keeping its states on the way, and goes back to the base: done
+   * while a player loads, it spares the first long jump forward a replay of everything before it.
+   */
+  prepare(): void {
+    this.applyUntil(Number.POSITIVE_INFINITY);
+    this.reset();
+  }
+
   /** The board after every event, its elements deep-copied so that the caller may change them. */
   finalState(): FlowState & { elements: BoardElement[] } {
     const s = this.stateAt(Number.MAX_SAFE_INTEGER);
