@@ -135,11 +135,15 @@ describe('admission at a capacity of one', () => {
     await expect.poll(() => teacher.page.locator('[data-student-card]').count(), { timeout: 10_000 }).toBe(1);
 
     // A saved session alone does not admit: the refused student is told so and the record goes.
-    await c.page.evaluate(() =>
-      localStorage.setItem(
-        'revara_classroom_session',
-        JSON.stringify({ role: 'student', name: 'Chloe', className: 'Admission', classCode: 'adm-1' }),
-      ),
+    // The record is planted in the reloaded document before the client starts: the refused page's
+    // status poll runs until the reload and removes a record written into that page.
+    await c.page.addInitScript(
+      (session) => {
+        if (sessionStorage.getItem('__planted')) return;
+        sessionStorage.setItem('__planted', '1');
+        localStorage.setItem('revara_classroom_session', JSON.stringify(session));
+      },
+      { role: 'student', name: 'Chloe', className: 'Admission', classCode: 'adm-1' },
     );
     await c.page.reload();
     await c.page
