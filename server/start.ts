@@ -15,6 +15,7 @@ import { readConfig, type Env, type ServerConfig } from './core/config.js';
 import { SERVER_ERROR_MESSAGE } from './core/http-error.js';
 import { createLogCapture, type LogCapture } from './core/log.js';
 import { createRateLimiter } from './core/rate-limit.js';
+import { registerFlows, type Flows } from './flows-server/index.js';
 import { createHub, type Hub } from './hub/index.js';
 import { createPushService, type PushService } from './push/service.js';
 import { createPool, createStore, type Store } from './store/index.js';
@@ -46,6 +47,8 @@ export interface RunningServer {
   readonly hub: Hub;
   readonly logs: LogCapture;
   readonly httpServer: http.Server;
+  /** Recorded lessons (their clean-up may be run on demand). */
+  readonly flows: Flows;
   close(): Promise<void>;
 }
 
@@ -253,6 +256,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   registerHealthRoute(app, () => (store.isPgConnected() ? pool : null));
   registerDiagnosticRoutes(app, { hub, logs, config });
   registerAccountRoutes(app, { config, store, hub, push, joinLimiter });
+  const flows = registerFlows(app, {
+    getPool: () => (store.isPgConnected() ? pool : null),
+    flowsRoot: path.join(dir, 'flows'),
+    secret: config.sessionSecret,
+  });
   // An API path no route answers is a mistake of the caller, not a page of the client.
   app.use('/api', notFound);
 
@@ -305,7 +313,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     hub,
     logs,
     httpServer,
+    flows,
     async close() {
+      flows.stop();
       // The sockets go first, so that no change arrives after the class states are written.
       for (const client of wss.clients) client.terminate();
       wss.close();
