@@ -193,4 +193,13 @@ describe('the built client as it is delivered', () => {
     const again = await rawGet(url, { 'Accept-Encoding': 'br', 'If-None-Match': String(headers.etag) });
     expect(again.status).toBe(304);
   });
+
+  it.each([
+    ['a file of the build', () => `/${script}`],
+    ['the page the client routes itself', () => '/some/page'],
+  ])('answers a range past the end of %s with 416, not a server error', async (_what, route) => {
+    const res = await rawGet(`${srv.url}${route()}`, { Range: 'bytes=99999999-' });
+    expect(res.status).toBe(416);
+    expect(String(res.headers['content-range'])).toMatch(/^bytes \*\/\d+$/);
+  });
 });

@@ -97,6 +97,15 @@ const lastResort: ErrorRequestHandler = (err, req, res, _next) => {
     if (!res.headersSent) res.status(400).json({ error: BAD_ADDRESS });
     return;
   }
+  // A byte range past the end of a static file is the caller's mistake too.
+  const range = err as { status?: unknown; headers?: Record<string, string> };
+  if (range?.status === 416) {
+    if (!res.headersSent) {
+      for (const [name, value] of Object.entries(range.headers ?? {})) res.setHeader(name, value);
+      res.status(416).json({ error: 'Plage demandée hors du fichier.' });
+    }
+    return;
+  }
   console.error(`[SERVER] Erreur non traitée sur ${req.method} ${req.path}:`, err);
   if (!res.headersSent) res.status(500).json({ error: SERVER_ERROR_MESSAGE });
 };

@@ -92,6 +92,14 @@ describe('published files', () => {
     expect(res.body.equals(voice.subarray(from, to))).toBe(true);
   });
 
+  it('answers a range past the end of the voice with 416 and the file size', async () => {
+    const res = await rawGet(srv.url, `/flows/${id}/audio`, { Range: 'bytes=400000-' });
+    expect(res.status).toBe(416);
+    expect(res.headers['content-range']).toBe('bytes */300000');
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(JSON.parse(res.body.toString('utf8'))).toEqual({ error: 'Plage demandée hors du fichier.' });
+  });
+
   const badName = { status: 400, error: 'Nom de fichier invalide.' };
   const badId = { status: 400, error: 'Identifiant invalide.' };
   const noFlow = { status: 404, error: 'Flow introuvable.' };

@@ -19,6 +19,7 @@ const IMAGE_TYPES: Record<string, string> = {
   gif: 'image/gif',
   webp: 'image/webp',
 };
+const RANGE_NOT_SATISFIABLE = 'Plage demandée hors du fichier.';
 const FILE_HEADERS = ['Content-Type', 'X-Content-Type-Options', 'Cache-Control'] as const;
 
 export interface PublicFilesDeps extends FlowContext {
@@ -57,7 +58,13 @@ export function registerPublicFiles(app: Express, deps: PublicFilesDeps): void {
       // Streamed from disk; a Range is answered 206 by reading only its bytes.
       res.sendFile(relative, { root: dir, dotfiles: 'deny', cacheControl: false }, (err) => {
         if (!err) return;
-        if ((err as { status?: number }).status === 404) return fail(res, 404, 'Fichier introuvable.');
+        const failure = err as { status?: number; headers?: Record<string, string> };
+        if (failure.status === 404) return fail(res, 404, 'Fichier introuvable.');
+        // A range past the end of the file (a player seeking in a voice that was replaced, say).
+        if (failure.status === 416 && !res.headersSent) {
+          for (const [name, value] of Object.entries(failure.headers ?? {})) res.setHeader(name, value);
+          return fail(res, 416, RANGE_NOT_SATISFIABLE);
+        }
         // A client that leaves mid-file is no server failure.
         if (res.headersSent) return;
         console.error('[FLOWS] envoi de fichier:', err);
