@@ -2,6 +2,7 @@ import type { Role } from '../../common/roles';
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { ChevronLeft, ChevronRight, Send, X } from 'lucide-react';
 import type { ChatMessage, ExerciseRecord, PresenceEntry, RoadmapStep } from '../../common/classroom';
+import { FlowSection } from '../flows/FlowSection';
 import { EMPTY_EXERCISE_DRAFTS, ExercisesTab, type ExerciseDrafts } from './ExercisesTab';
 import { ImageLibraryTab } from './ImageLibraryTab';
 import { takeOpenTabRequest } from './openTab';
@@ -82,7 +83,12 @@ export function SidePanel(p: SidePanelProps) {
   let body: ReactNode;
   switch (activeTab) {
     case 'roadmap':
-      body = <RoadmapTab steps={p.roadmapSteps ?? []} teacher={teacher} onToggle={p.onToggleRoadmapStep} />;
+      body = (
+        <>
+          <RoadmapTab steps={p.roadmapSteps ?? []} teacher={teacher} onToggle={p.onToggleRoadmapStep} />
+          <FlowSection classCode={p.classCode} role={p.role} />
+        </>
+      );
       break;
     case 'chat':
       body = (

@@ -214,7 +214,9 @@ export function Dashboard(props: DashboardProps) {
       </footer>
 
       <CreateClassDialog open={createOpen} onClose={() => setCreateOpen(false)} onSubmit={submitClass} />
-      {programmeClass && <ProgrammeDialog cls={programmeClass} onClose={() => onOpenProgramme(null)} />}
+      {programmeClass && (
+        <ProgrammeDialog cls={programmeClass} user={user} onClose={() => onOpenProgramme(null)} />
+      )}
     </div>
   );
 }

@@ -1,8 +1,20 @@
 import { Check, X } from 'lucide-react';
+import { FlowSection } from '../flows/FlowSection';
+import type { StoredUser } from '../shell/storage';
 import type { ClassSummary } from './types';
 
-/** A class's programme: teacher, code, status, lesson plan and attached documents. */
-export function ProgrammeDialog({ cls, onClose }: { cls: ClassSummary; onClose: () => void }) {
+/** A class's programme: teacher, code, status, lesson plan, recorded lessons and attached documents. */
+export function ProgrammeDialog({
+  cls,
+  user,
+  onClose,
+}: {
+  cls: ClassSummary;
+  user: Pick<StoredUser, 'id' | 'role'>;
+  onClose: () => void;
+}) {
+  // Ids come as numbers or text depending on the store: compared as text.
+  const ownClass = cls.teacher_id != null && String(cls.teacher_id) === String(user.id);
   const steps = cls.roadmap_steps ?? [];
   const pdfs = (cls.pdfs ?? []).map(String);
   return (
@@ -74,6 +86,8 @@ export function ProgrammeDialog({ cls, onClose }: { cls: ClassSummary; onClose: 
             ))}
           </ul>
         )}
+
+        <FlowSection classCode={cls.id} role={user.role} canAdd={ownClass} />
 
         {pdfs.length > 0 && (
           <>
