@@ -1,5 +1,6 @@
 /** The board's keys, window-wide while it is shown: Space held pans, Delete removes the selection. */
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useOwnsWindowKeys } from '../shell/keyLayers';
 
 function isEditableTarget(target: EventTarget | null): boolean {
   const el = target as HTMLElement | null;
@@ -10,12 +11,15 @@ function isEditableTarget(target: EventTarget | null): boolean {
 export function useBoardKeys(selectedId: string | null, deleteElement: (id: string) => void) {
   const [spaceHeld, setSpaceHeld] = useState(false);
   const spaceRef = useRef(false);
+  const ownsKeys = useOwnsWindowKeys();
   const latest = useRef({ selectedId, deleteElement });
   useLayoutEffect(() => {
     latest.current = { selectedId, deleteElement };
   });
   useEffect(() => {
     const down = (e: KeyboardEvent) => {
+      // A screen laid over this board takes the keys.
+      if (!ownsKeys()) return;
       if (e.code === 'Space') {
         spaceRef.current = true;
         setSpaceHeld(true);
@@ -38,6 +42,6 @@ export function useBoardKeys(selectedId: string | null, deleteElement: (id: stri
       window.removeEventListener('keydown', down);
       window.removeEventListener('keyup', up);
     };
-  }, []);
+  }, [ownsKeys]);
   return { spaceHeld, spaceRef };
 }

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { BoardCanvas } from '../board/BoardCanvas';
 import { BoardStatusBar } from '../board/BoardStatusBar';
 import { BoardToolbar } from '../board/BoardToolbar';
+import { useOwnsWindowKeys } from '../shell/keyLayers';
 import type { ArrivalTab } from './arrivals';
 import { ArrivalNotices } from './ArrivalNotices';
 import { ClassBar } from './ClassBar';
@@ -53,6 +54,7 @@ function toggleFullScreen(): void {
 export function ClassroomScreen({ session: s, screen: sc, ...props }: ClassroomScreenProps) {
   const teacher = s.role === 'teacher';
   const mayDraw = mayDrawRule(s.role, s.students, s.myId, s.userName);
+  const ownsKeys = useOwnsWindowKeys();
 
   const { setBoardBackground, onUndo } = s;
   useEffect(() => setBoardBackground(sc.isWhiteBg), [setBoardBackground, sc.isWhiteBg]);
@@ -98,13 +100,14 @@ export function ClassroomScreen({ session: s, screen: sc, ...props }: ClassroomS
     if (!mayDraw) return;
     const onKey = (e: KeyboardEvent) => {
       if (!(e.ctrlKey || e.metaKey) || e.shiftKey || e.key.toLowerCase() !== 'z') return;
+      if (!ownsKeys()) return;
       if (isTextTarget(e.target)) return;
       e.preventDefault();
       onUndo();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [mayDraw, onUndo]);
+  }, [mayDraw, onUndo, ownsKeys]);
 
   // The pen settings both drawing bars (the toolbar and zen mode's) show and change.
   const drawing = {

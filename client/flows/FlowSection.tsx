@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { FlowScene } from '../../common/flowScene';
 import { formatMillis } from '../shell/format';
+import { KeyLayer } from '../shell/keyLayers';
 import {
   absoluteUrl,
   currentUser,
@@ -223,16 +224,18 @@ export function FlowSection({ classCode, role, className, canAdd = true }: FlowS
 
       {open &&
         createPortal(
-          <FlowPlayer
-            key={open.flow.id}
-            title={open.flow.title}
-            scene={open.scene}
-            audioUrl={absoluteUrl(open.flow.audio_url)}
-            resolveAsset={absoluteUrl}
-            initialMs={open.initialMs}
-            onProgress={(t, done) => saveProgress(open.flow.id, t, done)}
-            onClose={() => setOpen(null)}
-          />,
+          <KeyLayer>
+            <FlowPlayer
+              key={open.flow.id}
+              title={open.flow.title}
+              scene={open.scene}
+              audioUrl={absoluteUrl(open.flow.audio_url)}
+              resolveAsset={absoluteUrl}
+              initialMs={open.initialMs}
+              onProgress={(t, done) => saveProgress(open.flow.id, t, done)}
+              onClose={() => setOpen(null)}
+            />
+          </KeyLayer>,
           document.body,
         )}
 
@@ -241,28 +244,32 @@ export function FlowSection({ classCode, role, className, canAdd = true }: FlowS
         user &&
         classCode &&
         createPortal(
-          <FlowStudio
-            classId={classCode}
-            className={className}
-            teacherId={user.id}
-            nextNumber={flows.length + 1}
-            previous={last ? { id: last.id, title: last.title, scene_url: last.scene_url } : null}
-            onClose={() => setStudioOpen(false)}
-            onPublished={() => {
-              setStudioOpen(false);
-              void load();
-            }}
-          />,
+          <KeyLayer>
+            <FlowStudio
+              classId={classCode}
+              className={className}
+              teacherId={user.id}
+              nextNumber={flows.length + 1}
+              previous={last ? { id: last.id, title: last.title, scene_url: last.scene_url } : null}
+              onClose={() => setStudioOpen(false)}
+              onPublished={() => {
+                setStudioOpen(false);
+                void load();
+              }}
+            />
+          </KeyLayer>,
           document.body,
         )}
 
       {confirmDelete &&
         createPortal(
-          <DeleteConfirmation
-            title={confirmDelete.title}
-            onCancel={() => setConfirmDelete(null)}
-            onConfirm={() => void remove(confirmDelete)}
-          />,
+          <KeyLayer>
+            <DeleteConfirmation
+              title={confirmDelete.title}
+              onCancel={() => setConfirmDelete(null)}
+              onConfirm={() => void remove(confirmDelete)}
+            />
+          </KeyLayer>,
           document.body,
         )}
     </section>

@@ -18,6 +18,7 @@ import {
   api,
   card,
   createClass,
+  elementCount,
   openPortal,
   sidePanelTab,
   signIn,
@@ -421,5 +422,32 @@ describe('starting from the previous flow', () => {
     expect(scene.base.elements.map((e) => e.imageSrc)).toEqual([`/flows/${next.id}/assets/0.png`]);
     const copied = Buffer.from(await (await fetch(`${srv.url}/flows/${next.id}/assets/0.png`)).arrayBuffer());
     expect(copied.equals(image)).toBe(true);
+  });
+});
+
+describe('the studio over the live class', () => {
+  it('takes the keys: an undo pressed in the studio leaves the live board as it was', async () => {
+    await createClass(srv.url, teacher, 'flow-keys', 'Physique');
+    const c = await openPortal(browser, srv.url, teacher);
+    clients.push(c);
+    const { page } = c;
+    await teacherOpens(c, 'flow-keys');
+    await stroke(page, [300, 200], [500, 260]);
+    await expect.poll(() => elementCount(page)).toBe(1);
+
+    await sidePanelTab(page, 'R-Ozod');
+    await page
+      .locator('[data-side-panel] [data-flow-section="flow-keys"]')
+      .getByRole('button', { name: 'Ajouter' })
+      .click();
+    await studio(page).waitFor();
+    await page.keyboard.press('Control+z');
+    await studio(page).locator('header').getByRole('button', { name: 'Fermer' }).click();
+    await studio(page).waitFor({ state: 'detached' });
+
+    expect(await elementCount(page)).toBe(1);
+    // Back on top, the live board has its keys again.
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => elementCount(page)).toBe(0);
   });
 });
