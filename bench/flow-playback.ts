@@ -1,16 +1,9 @@
 // A one-hour recorded lesson (2,000 base elements, 400,000 events) in the flow player in headless
 // Chromium: main-thread time per animation frame while playing at 2× speed, and the time from a
 // backward seek to the repainted board. Prints `name: value unit` lines.
-import { createServer, type Server } from 'node:http';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
-import tailwindcss from '@tailwindcss/vite';
 import type { Page } from 'playwright-core';
+import { startBuiltPage } from '../test/board-page/serve';
 import { launchBrowser, newPage } from '../test/browser';
 import { median, percentile, report } from './stats';
 
@@ -22,43 +15,6 @@ const SEEKS: [number, number][] = [
   [45 * 60_000, 2 * 60_000],
   [20 * 60_000, 19 * 60_000 + 30_000],
 ];
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-};
-
-async function servePage(): Promise<{ url: string; close: () => Promise<void> }> {
-  const outDir = await mkdtemp(join(tmpdir(), 'flow-bench-'));
-  const root = fileURLToPath(new URL('./flow-playback-page/', import.meta.url));
-  await build({
-    root,
-    configFile: false,
-    logLevel: 'error',
-    plugins: [react(), tailwindcss()],
-    build: { outDir, emptyOutDir: true, minify: false, rollupOptions: { input: join(root, 'index.html') } },
-  });
-  const server: Server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    const file = join(outDir, path === '/' ? 'index.html' : path);
-    if (!file.startsWith(outDir)) return void res.writeHead(403).end();
-    readFile(file).then(
-      (body) =>
-        res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: async () => {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      await rm(outDir, { recursive: true, force: true });
-    },
-  };
-}
 
 /** Moves the position slider as a drag would. */
 function seek(page: Page, ms: number) {
@@ -140,7 +96,7 @@ function selfTimes(profile: CpuProfile): [string, number][] {
   return [...self.entries()].sort((a, b) => b[1] - a[1]);
 }
 
-const server = await servePage();
+const server = await startBuiltPage(fileURLToPath(new URL('./flow-playback-page/', import.meta.url)));
 const browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
 try {
   const { page } = await newPage(browser, { viewport: { width: 1280, height: 800 } });

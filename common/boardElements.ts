@@ -57,3 +57,22 @@ export function newImageElement(at: BoardOffset, imageSrc: string, now: number):
     imageHeight: 300,
   };
 }
+
+/**
+ * A picture from the library or the toolbar: a 300 × 300 square around the board point 150 units
+ * inside the view's top-left corner (points at 100, 100, as the live board has always stored it).
+ */
+export function importedImageElement(imageSrc: string, pan: BoardOffset, now: number): BoardElement {
+  return {
+    id: `el-img-${now}`,
+    type: 'image',
+    points: [{ x: 100, y: 100 }],
+    color: '#ffffff',
+    strokeWidth: 2,
+    imageSrc,
+    imageX: -150 - pan.x,
+    imageY: -150 - pan.y,
+    imageWidth: 300,
+    imageHeight: 300,
+  };
+}

@@ -44,22 +44,6 @@ export function wireElement(element: BoardElement, isFinal: boolean): BoardEleme
   return rest;
 }
 
-/** A picture from the library or the toolbar, centred on the board point at the view's top-left. */
-export function imageElement(src: string, pan: BoardOffset, now: number): BoardElement {
-  return {
-    id: `el-img-${now}`,
-    type: 'image',
-    points: [{ x: 100, y: 100 }],
-    color: '#ffffff',
-    strokeWidth: 2,
-    imageSrc: src,
-    imageX: -150 - pan.x,
-    imageY: -150 - pan.y,
-    imageWidth: 300,
-    imageHeight: 300,
-  };
-}
-
 /** An exercise statement written near the top-left of the view. */
 export function draftElement(
   title: string,

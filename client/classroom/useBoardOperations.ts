@@ -9,15 +9,9 @@ import {
   type SetStateAction,
 } from 'react';
 import type { BoardElement, BoardView } from '../../common/board';
+import { importedImageElement } from '../../common/boardElements';
 import type { ClientMessage } from '../../common/classroomMessages';
-import {
-  BoardUndo,
-  draftElement,
-  imageElement,
-  restoreElements,
-  upsertElement,
-  wireElement,
-} from './boardSync';
+import { BoardUndo, draftElement, restoreElements, upsertElement, wireElement } from './boardSync';
 import { parseFormula, samplePlot } from './formula';
 import { playTone } from './tones';
 import { LiveThrottle, SESSION_LIVE_INTERVAL_MS } from '../board/liveUpdates';
@@ -80,7 +74,7 @@ export function useBoardOperations(opts: {
   }, [send, setElements, history]);
 
   const onInsertImage = useCallback(
-    (src: string) => onDrawElement(imageElement(src, panRef.current.panOffset, Date.now()), true),
+    (src: string) => onDrawElement(importedImageElement(src, panRef.current.panOffset, Date.now()), true),
     [onDrawElement, panRef],
   );
 

@@ -16,14 +16,14 @@ const TYPES: Record<string, string> = {
 };
 
 /**
- * Builds one page of this folder (the board test page, or the benchmark page) into a temp folder
- * and serves it on 127.0.0.1.
+ * Builds one page of a folder of pages (`root`, with its own index.html) into a temp folder and
+ * serves it on 127.0.0.1.
  */
-export async function startBoardPage(
+export async function startBuiltPage(
+  root: string,
   page = 'index.html',
 ): Promise<{ url: string; close: () => Promise<void> }> {
-  const outDir = await mkdtemp(join(tmpdir(), 'board-page-'));
-  const root = fileURLToPath(new URL('.', import.meta.url));
+  const outDir = await mkdtemp(join(tmpdir(), 'built-page-'));
   await build({
     root,
     configFile: false,
@@ -50,4 +50,9 @@ export async function startBoardPage(
       await rm(outDir, { recursive: true, force: true });
     },
   };
+}
+
+/** One page of this folder (the board test page, or the board benchmark page). */
+export function startBoardPage(page = 'index.html'): Promise<{ url: string; close: () => Promise<void> }> {
+  return startBuiltPage(fileURLToPath(new URL('.', import.meta.url)), page);
 }

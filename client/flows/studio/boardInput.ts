@@ -1,20 +1,4 @@
-import type { BoardElement, BoardOffset } from '../../../common/board';
-
-/** An imported picture, 300 × 300 around the top left of the visible board. */
-export function imageElement(dataUrl: string, pan: BoardOffset, now: number): BoardElement {
-  return {
-    id: `el-img-${now}`,
-    type: 'image',
-    points: [{ x: 100, y: 100 }],
-    color: '#ffffff',
-    strokeWidth: 2,
-    imageSrc: dataUrl,
-    imageX: -150 - pan.x,
-    imageY: -150 - pan.y,
-    imageWidth: 300,
-    imageHeight: 300,
-  };
-}
+import type { BoardOffset } from '../../../common/board';
 
 /** Where a pointer at page position `client` stands on the board. */
 export function boardPointer(

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { BoardElement, BoardOffset } from '../../../common/board';
+import { importedImageElement } from '../../../common/boardElements';
 import type { FlowSceneRecorder } from '../../../common/flowRecorder';
 import type { FlowBoardSize, FlowCfg } from '../../../common/flowScene';
 import { viewCentreFromPan } from '../../../common/flowView';
-import { imageElement } from './boardInput';
 import type { StudioBoard } from './review';
 import { TrailingCall } from './trailingCall';
 import { popSnapshot, pushSnapshot, type UndoHistory } from './undoHistory';
@@ -114,7 +114,7 @@ export function useStudioBoard(recorder: RefObject<FlowSceneRecorder | null>) {
       recorder.current?.restore(last);
     },
     insertImage(dataUrl: string) {
-      draw(imageElement(dataUrl, panRef.current, Date.now()), true);
+      draw(importedImageElement(dataUrl, panRef.current, Date.now()), true);
     },
     zoomBy(factor: number) {
       const next = zoomStep(zoomRef.current, panRef.current, factor, size.current);
