@@ -1,7 +1,7 @@
-/** Session-storage keys of a class asked for by a notification, and of the tab to show in it. */
-export const PENDING_OPEN_KEY = 'revara_pending_open';
+// A tapped notification writes the request and sends the event (the native shell helpers).
+export { OPEN_CLASS_EVENT, PENDING_OPEN_KEY } from '../shell/native/notificationTap';
+/** Session-storage key of the tab to show in the class a notification asked for. */
 export const OPEN_TAB_KEY = 'revara_open_tab';
-export const OPEN_CLASS_EVENT = 'revara-open-class';
 
 /** A notification's request is honoured for two minutes. */
 export const PENDING_OPEN_MAX_AGE_MS = 120_000;
