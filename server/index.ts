@@ -1,17 +1,17 @@
 import dotenv from 'dotenv';
 import { readConfig } from './core/config.js';
-import { createPushService } from './push/service.js';
+import { initPushSender } from './push/firebase.js';
 import { startServer } from './start.js';
 import { createPool } from './store/index.js';
 
 // The environment file is loaded first (without overriding the process's variables), then the pool
-// and the push service are prepared before the server starts.
+// and the push sender are prepared before the server starts.
 dotenv.config({ quiet: true });
 const config = readConfig();
 const pool = config.sql ? createPool(config.sql) : null;
-const push = createPushService(config);
+const pushSender = initPushSender(config.firebaseServiceAccountPath);
 
-const running = startServer({ config, pool, push });
+const running = startServer({ config, pool, pushSender });
 running.catch((err: unknown) => {
   console.error('[SERVER] Erreur de démarrage du serveur :', err);
 });

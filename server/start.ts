@@ -17,6 +17,9 @@ import { createLogCapture, type LogCapture } from './core/log.js';
 import { createRateLimiter } from './core/rate-limit.js';
 import { registerFlows, type Flows } from './flows-server/index.js';
 import { createHub, type Hub } from './hub/index.js';
+import { initPushSender } from './push/firebase.js';
+import { registerPushRoutes } from './push/routes.js';
+import type { PushSender } from './push/sender.js';
 import { createPushService, type PushService } from './push/service.js';
 import { createPool, createStore, type Store } from './store/index.js';
 
@@ -33,7 +36,8 @@ export interface StartOptions {
   host?: string;
   /** The PostgreSQL pool made when the module was loaded; made here from the configuration when absent. */
   pool?: pg.Pool | null;
-  push?: PushService;
+  /** The push sender prepared when the module was loaded (null: push off); made from the configuration when absent. */
+  pushSender?: PushSender | null;
   logCapture?: LogCapture;
   /** Wraps the data store every part of the server uses (tests count its calls through it). */
   wrapStore?: (store: Store) => Store;
@@ -45,6 +49,7 @@ export interface RunningServer {
   readonly config: ServerConfig;
   readonly store: Store;
   readonly hub: Hub;
+  readonly push: PushService;
   readonly logs: LogCapture;
   readonly httpServer: http.Server;
   /** Recorded lessons (their clean-up may be run on demand). */
@@ -55,7 +60,7 @@ export interface RunningServer {
 const cors: RequestHandler = (req, res, next) => {
   res.setHeader('Access-Control-Allow-Origin', '*');
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
-  res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Authorization');
+  res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Authorization, X-Admin-Key');
   if (req.method === 'OPTIONS') {
     res.sendStatus(204);
     return;
@@ -225,11 +230,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   if (options.port !== undefined) config.port = options.port;
   const ownPool = options.pool === undefined;
   const pool = ownPool ? (config.sql ? createPool(config.sql) : null) : (options.pool ?? null);
-  const push = options.push ?? createPushService(config);
+  const pushSender =
+    options.pushSender === undefined ? initPushSender(config.firebaseServiceAccountPath) : options.pushSender;
 
   const created = createStore({ pool, dir, seedUsers: config.seedUsers });
   const store = options.wrapStore ? options.wrapStore(created) : created;
   await store.initDb();
+  const getPool = () => (store.isPgConnected() ? pool : null);
+  const push = createPushService({ sender: pushSender, store, getPool, env: options.env ?? process.env });
 
   const joinLimiter = createRateLimiter({ limit: config.joinRateLimit, windowMs: config.rateLimitWindowMs });
   const hub = createHub({ config, store, joinLimiter });
@@ -262,11 +270,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   app.use(bodyErrors);
 
   // Route order; the final fallback of the client must come after all of them.
-  registerHealthRoute(app, () => (store.isPgConnected() ? pool : null));
+  registerHealthRoute(app, getPool);
+  registerPushRoutes(app, { config, store, push, getPool });
   registerDiagnosticRoutes(app, { hub, logs, config });
   registerAccountRoutes(app, { config, store, hub, push, joinLimiter });
   const flows = registerFlows(app, {
-    getPool: () => (store.isPgConnected() ? pool : null),
+    getPool,
     flowsRoot: path.join(dir, 'flows'),
     secret: config.sessionSecret,
   });
@@ -320,11 +329,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     config,
     store,
     hub,
+    push,
     logs,
     httpServer,
     flows,
     async close() {
       flows.stop();
+      push.close();
       // The sockets go first, so that no change arrives after the class states are written.
       for (const client of wss.clients) client.terminate();
       wss.close();

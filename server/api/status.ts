@@ -1,6 +1,6 @@
 import type { Express, Request } from 'express';
 import type pg from 'pg';
-import { constantTimeEqual } from '../auth/session-token.js';
+import { isPushAdminKey } from '../core/admin-key.js';
 import type { ServerConfig } from '../core/config.js';
 import type { LogCapture } from '../core/log.js';
 import { clientAddress } from '../core/rate-limit.js';
@@ -51,9 +51,7 @@ const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1)$/;
  * machine's own operator (a loopback caller) or for whoever holds the administration key.
  */
 function mayReadLogs(req: Request, config: ServerConfig): boolean {
-  const key = req.headers['x-admin-key'];
-  if (config.pushAdminKey && typeof key === 'string' && constantTimeEqual(key, config.pushAdminKey))
-    return true;
+  if (isPushAdminKey(req, config.pushAdminKey)) return true;
   const direct = clientAddress(req, []);
   if (!LOOPBACK.test(direct)) return false;
   if (req.headers['x-forwarded-for'] === undefined) return true;

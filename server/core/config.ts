@@ -46,7 +46,6 @@ export interface ServerConfig {
   livekit: LivekitConfig | null;
   firebaseServiceAccountPath: string | undefined;
   pushAdminKey: string | undefined;
-  autoNotifyVideoDelayMs: number;
   seedUsers: SeedUser[];
   /** Key of the signed session tokens (back office and proof of sign-in). */
   sessionSecret: string;
@@ -157,7 +156,6 @@ export function readConfig(env: Env = process.env, dir: string = process.cwd()):
         : null,
     firebaseServiceAccountPath: nonEmpty(env.FIREBASE_SERVICE_ACCOUNT_PATH),
     pushAdminKey: nonEmpty(env.PUSH_ADMIN_KEY),
-    autoNotifyVideoDelayMs: readInt(env.AUTO_NOTIFY_VIDEO_DELAY_MS, 60_000),
     seedUsers: readSeedUsers(env, dir),
     // Without a configured secret, one is drawn per start: sessions do not survive a restart.
     sessionSecret: nonEmpty(env.CMS_SESSION_SECRET) ?? randomBytes(32).toString('hex'),
