@@ -65,10 +65,16 @@ const picture = (id: string, bytes: number) =>
 /** The largest picture frame the hub takes. */
 const BIG_PICTURE = MAX_FRAME_BYTES - 1024;
 
+/**
+ * How long a barrier waits: behind it the server may still be reading hundreds of MiB of frames,
+ * which takes a while on a machine busy with the other test files.
+ */
+const BARRIER_MS = 30_000;
+
 /** The chat message `tag` from `from`, once every listed client has it: all that `from` sent before is handled. */
 async function barrier(from: ClassroomClient, tag: string, ...to: ClassroomClient[]): Promise<void> {
   from.send(chat(tag, tag));
-  await Promise.all([from, ...to].map((c) => c.next('chat', (m) => idOf(m) === tag)));
+  await Promise.all([from, ...to].map((c) => c.next('chat', (m) => idOf(m) === tag, BARRIER_MS)));
 }
 
 /** Keeps only the type and id of each message a client received: pictures it holds are the test's memory, not the server's. */
