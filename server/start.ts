@@ -11,6 +11,7 @@ import type { ViteDevServer } from 'vite';
 import { WebSocketServer } from 'ws';
 import { registerAccountRoutes } from './api/accounts.js';
 import { registerDiagnosticRoutes, registerHealthRoute } from './api/status.js';
+import { registerContentRoutes } from './content/index.js';
 import { readConfig, type Env, type ServerConfig } from './core/config.js';
 import { SERVER_ERROR_MESSAGE } from './core/http-error.js';
 import { createLogCapture, type LogCapture } from './core/log.js';
@@ -279,6 +280,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     flowsRoot: path.join(dir, 'flows'),
     secret: config.sessionSecret,
   });
+  registerContentRoutes(app, { config, store, push, dir });
   // An API path no route answers is a mistake of the caller, not a page of the client.
   app.use('/api', notFound);
 

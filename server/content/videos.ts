@@ -1,0 +1,119 @@
+import path from 'node:path';
+import type { Express } from 'express';
+import { body } from '../api/caller.js';
+import { HttpError, routeFrame } from '../core/http-error.js';
+import type { ContentDeps } from './deps.js';
+import { cutText, httpsAddress, nextId, readRecords, requireAdmin, writeRecords } from './records.js';
+
+export const VIDEOS_FILE = 'db_lms_videos.json';
+/** The `class_id` of a video shown in every class. */
+export const EVERY_CLASS = '*';
+
+export interface VideoItem {
+  id: number;
+  class_id: string;
+  title: string;
+  description: string;
+  url: string;
+  thumbnail: string;
+  position: number;
+  created_at: string;
+}
+
+const MAX_CLASS_ID = 100;
+const MAX_TITLE = 150;
+const MAX_DESCRIPTION = 500;
+const MAX_URL = 2000;
+
+/** A position given as a JSON number or a numeric text (null and "" read as 0); anything else none. */
+export function readPosition(value: unknown): number | null {
+  if (value !== null && typeof value !== 'number' && typeof value !== 'string') return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+const orderOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** The videos of a class (and those of every class), smaller position first, then oldest. */
+export function classVideos(list: readonly VideoItem[], classId: unknown): VideoItem[] {
+  const key = cutText(classId, Infinity).toLowerCase();
+  return list
+    .filter((v) => v.class_id === EVERY_CLASS || (key !== '' && v.class_id === key))
+    .sort((a, b) => orderOf(a.position) - orderOf(b.position) || orderOf(a.id) - orderOf(b.id));
+}
+
+const publicForm = ({ id, class_id, title, description, url, thumbnail }: VideoItem) => ({
+  id,
+  class_id,
+  title,
+  description,
+  url,
+  thumbnail,
+});
+
+export function registerVideoRoutes(app: Express, { config, push, dir }: ContentDeps): void {
+  const frame = routeFrame('[LMS]');
+  const file = path.join(dir, VIDEOS_FILE);
+
+  app.get(
+    '/api/lms/videos',
+    frame((req, res) => {
+      res.setHeader('Cache-Control', 'no-store');
+      return { videos: classVideos(readRecords<VideoItem>(file), req.query.classId).map(publicForm) };
+    }),
+  );
+
+  app.get(
+    '/api/lms/admin/videos',
+    frame((req) => {
+      requireAdmin(req, config.pushAdminKey);
+      return { videos: readRecords<VideoItem>(file) };
+    }),
+  );
+
+  app.post(
+    '/api/lms/videos',
+    frame((req) => {
+      requireAdmin(req, config.pushAdminKey);
+      const b = body(req);
+      let classId = cutText(b.class_id, MAX_CLASS_ID).toLowerCase();
+      if (classId === 'all' || classId === 'toutes') classId = EVERY_CLASS;
+      if (classId === '') throw new HttpError(400, 'class_id requis (id de la classe ou "all").');
+      const title = cutText(b.title, MAX_TITLE);
+      if (title === '') throw new HttpError(400, 'title requis.');
+      const url = cutText(b.url, MAX_URL);
+      if (!url.startsWith('https://')) throw new HttpError(400, 'url requise et doit commencer par https://');
+
+      // Read, changed and written in one step with no wait between: changes never interleave.
+      const list = readRecords<VideoItem>(file);
+      const now = Date.now();
+      const video: VideoItem = {
+        id: nextId(list, now),
+        class_id: classId,
+        title,
+        description: typeof b.description === 'string' ? cutText(b.description, MAX_DESCRIPTION) : '',
+        url,
+        thumbnail: httpsAddress(b.thumbnail, MAX_URL),
+        position: readPosition(b.position) ?? list.length + 1,
+        created_at: new Date(now).toISOString(),
+      };
+      list.push(video);
+      writeRecords(file, list);
+      if (b.notify !== false) push.notifyNewVideo(video.class_id, video.title);
+      return { status: 'ok', video };
+    }),
+  );
+
+  app.delete(
+    '/api/lms/videos/:id',
+    frame((req) => {
+      requireAdmin(req, config.pushAdminKey);
+      const id = Number(req.params.id);
+      const list = readRecords<VideoItem>(file);
+      const kept = list.filter((v) => v.id !== id);
+      if (kept.length === list.length) throw new HttpError(404, 'Vidéo introuvable.');
+      writeRecords(file, kept);
+      return { status: 'ok', removed: id };
+    }),
+  );
+}
