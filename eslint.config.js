@@ -38,9 +38,9 @@ export default tseslint.config(
       'no-console': 'off',
     },
   },
-  // The client's floors, top to bottom: app/, classroom/, portal/, flows/, media/, board/, then shell/
+  // The client's floors, top to bottom: app/, classroom/, portal/, flows/, content/, media/, board/, then shell/
   // (and common/). A folder imports only the floors below it, so no import runs back up.
-  ...clientFloors(['app', 'classroom', 'portal', 'flows', 'media', 'board', 'shell']),
+  ...clientFloors(['app', 'classroom', 'portal', 'flows', 'content', 'media', 'board', 'shell']),
   {
     // common/ is shared by both programs: it must not reach into either of them.
     files: ['common/**/*.ts'],

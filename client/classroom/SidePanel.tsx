@@ -2,6 +2,8 @@ import type { Role } from '../../common/roles';
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { ChevronLeft, ChevronRight, Send, X } from 'lucide-react';
 import type { ChatMessage, ExerciseRecord, PresenceEntry, RoadmapStep } from '../../common/classroom';
+import { AnnouncementBanner } from '../content/AnnouncementBanner';
+import { VideoList } from '../content/VideoList';
 import { FlowSection } from '../flows/FlowSection';
 import { EMPTY_EXERCISE_DRAFTS, ExercisesTab, type ExerciseDrafts } from './ExercisesTab';
 import { ImageLibraryTab } from './ImageLibraryTab';
@@ -102,7 +104,7 @@ export function SidePanel(p: SidePanelProps) {
       );
       break;
     case 'videos':
-      body = <p className="text-xs text-slate-500">Les vidéos du cours de cette classe s'afficheront ici.</p>;
+      body = <VideoList classCode={p.classCode} />;
       break;
     case 'participants':
       body = teacher ? (
@@ -280,6 +282,7 @@ function ChatTab(p: {
   const { input, setInput } = p;
   return (
     <section className="flex h-full flex-col">
+      <AnnouncementBanner />
       <div className="flex items-center justify-between">
         <h3 className="text-sm font-bold text-white">Canal #general</h3>
         <span className="text-xs text-slate-400">{p.history.length} Msgs</span>

@@ -6,7 +6,7 @@ import { FlowSceneReplayer } from '../../common/flowReplayer';
 import { boardToScreen, fitViewToCanvas, panFromViewCentre } from '../../common/flowView';
 import { formatMillis, nextPlaybackSpeed } from '../shell/format';
 import { CanvasCopies } from './player/canvasCopies';
-import { FLOW_AUDIO_ATTR, muteOtherAudio, unmuteAudio } from './player/otherAudio';
+import { FLOW_AUDIO_ATTR, muteOtherAudio, unmuteAudio } from '../shell/otherAudio';
 import { PlayerControls } from './player/PlayerControls';
 import { PointerDot } from './player/PointerDot';
 import { ReplayBoard } from './player/ReplayBoard';

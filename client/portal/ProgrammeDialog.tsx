@@ -1,4 +1,5 @@
 import { Check, X } from 'lucide-react';
+import { VideoList } from '../content/VideoList';
 import { FlowSection } from '../flows/FlowSection';
 import type { StoredUser } from '../shell/storage';
 import type { ClassSummary } from './types';
@@ -88,6 +89,8 @@ export function ProgrammeDialog({
         )}
 
         <FlowSection classCode={cls.id} role={user.role} canAdd={ownClass} />
+
+        <VideoList classCode={cls.id} />
 
         {pdfs.length > 0 && (
           <>
