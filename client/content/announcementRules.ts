@@ -1,13 +1,7 @@
+import type { PublicAnnouncement } from '../../common/content';
+
 /** The public form of the announcement being shown. */
-export interface Announcement {
-  id: number;
-  title: string;
-  text: string;
-  image: string;
-  url: string;
-  button_label: string;
-  button_type: string;
-}
+export type Announcement = PublicAnnouncement;
 
 export const ANNOUNCEMENT_POLL_MS = 60_000;
 /** Per device: the id of the announcement the user hid, and "1" while the banner is collapsed. */

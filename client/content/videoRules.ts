@@ -1,14 +1,8 @@
+import type { PublicVideo } from '../../common/content';
 import { formatDuration } from '../shell/format';
 
 /** One course video in the form the class listing sends. */
-export interface VideoItem {
-  id: number;
-  class_id: string;
-  title: string;
-  description: string;
-  url: string;
-  thumbnail: string;
-}
+export type VideoItem = PublicVideo;
 
 /** A viewer's place in one video, in seconds: where to resume, the duration last known, finished. */
 export interface VideoProgress {

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { Express } from 'express';
+import type { PublicAnnouncement } from '../../common/content.js';
 import { body } from '../api/caller.js';
 import { HttpError, routeFrame } from '../core/http-error.js';
 import type { ContentDeps } from './deps.js';
@@ -7,13 +8,7 @@ import { cutText, httpsAddress, nextId, readRecords, requireAdmin, writeRecords 
 
 export const ANNOUNCEMENTS_FILE = 'db_announcements.json';
 
-export interface AnnouncementRecord {
-  id: number;
-  title: string;
-  text: string;
-  image: string;
-  url: string;
-  button_label: string;
+export interface AnnouncementRecord extends PublicAnnouncement {
   button_type: 'download' | 'link';
   active: boolean;
   expires_at: string | null;
@@ -57,7 +52,15 @@ export function expiryOf(days: unknown, now: number): string | null {
   return Number.isNaN(end.getTime()) ? null : end.toISOString();
 }
 
-const publicForm = ({ id, title, text, image, url, button_label, button_type }: AnnouncementRecord) => ({
+const publicForm = ({
+  id,
+  title,
+  text,
+  image,
+  url,
+  button_label,
+  button_type,
+}: AnnouncementRecord): PublicAnnouncement => ({
   id,
   title,
   text,

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { Express } from 'express';
+import type { PublicVideo } from '../../common/content.js';
 import { body } from '../api/caller.js';
 import { HttpError, routeFrame } from '../core/http-error.js';
 import type { ContentDeps } from './deps.js';
@@ -9,13 +10,8 @@ export const VIDEOS_FILE = 'db_lms_videos.json';
 /** The `class_id` of a video shown in every class. */
 export const EVERY_CLASS = '*';
 
-export interface VideoItem {
-  id: number;
-  class_id: string;
-  title: string;
-  description: string;
-  url: string;
-  thumbnail: string;
+/** A stored course video: its public form, its place among the class's videos and its creation time. */
+export interface VideoItem extends PublicVideo {
   position: number;
   created_at: string;
 }
@@ -42,7 +38,7 @@ export function classVideos(list: readonly VideoItem[], classId: unknown): Video
     .sort((a, b) => orderOf(a.position) - orderOf(b.position) || orderOf(a.id) - orderOf(b.id));
 }
 
-const publicForm = ({ id, class_id, title, description, url, thumbnail }: VideoItem) => ({
+const publicForm = ({ id, class_id, title, description, url, thumbnail }: VideoItem): PublicVideo => ({
   id,
   class_id,
   title,
