@@ -3,6 +3,7 @@ import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { ChevronLeft, ChevronRight, Send, X } from 'lucide-react';
 import type { ChatMessage, ExerciseRecord, PresenceEntry, RoadmapStep } from '../../common/classroom';
 import { AnnouncementBanner } from '../content/AnnouncementBanner';
+import { DocumentsList } from '../content/DocumentsList';
 import { VideoList } from '../content/VideoList';
 import { FlowSection } from '../flows/FlowSection';
 import { EMPTY_EXERCISE_DRAFTS, ExercisesTab, type ExerciseDrafts } from './ExercisesTab';
@@ -89,6 +90,7 @@ export function SidePanel(p: SidePanelProps) {
         <>
           <RoadmapTab steps={p.roadmapSteps ?? []} teacher={teacher} onToggle={p.onToggleRoadmapStep} />
           <FlowSection classCode={p.classCode} role={p.role} />
+          <DocumentsList classCode={p.classCode} manage={teacher} />
         </>
       );
       break;

@@ -1,4 +1,8 @@
+import { Loader2 } from 'lucide-react';
 import { useState, type KeyboardEvent } from 'react';
+import { uploadDocument } from '../content/documents';
+import { DocumentsPicker } from '../content/DocumentsPicker';
+import { documentLabel, sendingText } from '../content/documentsRules';
 import { codeFromName, pdfName, STARTING_DOCUMENTS, STARTING_STEPS } from './classForm';
 
 /** What the teacher filled in; the portal builds the request from it. */
@@ -9,6 +13,11 @@ export interface NewClassForm {
   schedule: string;
   steps: string[];
   documents: string[];
+  /**
+   * Sends the PDFs picked in the wizard, once the class exists. False when one was not sent: the
+   * dialog then says why and keeps it, with those after it, for another try.
+   */
+  attach: (classCode: string) => Promise<boolean>;
 }
 
 export interface CreateClassDialogProps {
@@ -46,6 +55,11 @@ export function CreateClassDialog({ open, onClose, onSubmit }: CreateClassDialog
   const [newStep, setNewStep] = useState('');
   const [documents, setDocuments] = useState<string[]>(STARTING_DOCUMENTS);
   const [newDocument, setNewDocument] = useState('');
+  const [files, setFiles] = useState<File[]>([]);
+  const [fileNote, setFileNote] = useState<string | null>(null);
+  const [sending, setSending] = useState<{ index: number; count: number; fraction: number | null } | null>(
+    null,
+  );
   const [submitting, setSubmitting] = useState(false);
 
   if (!open) return null;
@@ -70,11 +84,32 @@ export function CreateClassDialog({ open, onClose, onSubmit }: CreateClassDialog
     setNewDocument('');
   };
 
+  const attach = async (classCode: string): Promise<boolean> => {
+    const queue = files;
+    for (const [index, file] of queue.entries()) {
+      const count = queue.length;
+      setSending({ index, count, fraction: null });
+      try {
+        await uploadDocument(classCode, file, (fraction) => setSending({ index, count, fraction }));
+      } catch (err) {
+        const why = err instanceof Error && err.message ? err.message : 'Envoi impossible.';
+        setFiles((list) => list.filter((f) => !queue.slice(0, index).includes(f)));
+        setSending(null);
+        setFileNote(`La classe est créée, mais « ${file.name} » n'a pas été envoyé : ${why}`);
+        return false;
+      }
+    }
+    setFiles((list) => list.filter((f) => !queue.includes(f)));
+    setSending(null);
+    return true;
+  };
+
   const submit = async () => {
     if (submitting) return;
     setSubmitting(true);
+    setFileNote(null);
     try {
-      const created = await onSubmit({ name, code, isLive, schedule, steps, documents });
+      const created = await onSubmit({ name, code, isLive, schedule, steps, documents, attach });
       if (created) {
         setName('');
         setCode('');
@@ -291,6 +326,51 @@ export function CreateClassDialog({ open, onClose, onSubmit }: CreateClassDialog
                     Joindre PDF
                   </button>
                 </div>
+                <div className="mt-2 flex flex-wrap items-center gap-2">
+                  <DocumentsPicker
+                    disabled={submitting}
+                    onPick={(file) => {
+                      setFileNote(null);
+                      setFiles((list) => [...list, file]);
+                    }}
+                    onRefuse={setFileNote}
+                  />
+                  <span className="text-[11px] text-slate-500">
+                    Envoyé aux élèves de la classe une fois créée (20 Mo max.)
+                  </span>
+                </div>
+                {files.length > 0 && (
+                  <ul className="mt-2 space-y-1.5" data-upload-list>
+                    {files.map((file, i) => (
+                      <li
+                        key={`${i}-${file.name}`}
+                        className="flex items-center justify-between gap-2 rounded-lg bg-slate-950/60 px-3 py-2 text-xs text-violet-200"
+                      >
+                        <span className="min-w-0 break-words">📎 {documentLabel(file)}</span>
+                        <button
+                          type="button"
+                          disabled={submitting}
+                          aria-label={`Retirer le fichier ${file.name}`}
+                          onClick={() => setFiles((list) => list.filter((_, j) => j !== i))}
+                          className="shrink-0 text-red-400 hover:text-red-300 disabled:opacity-50"
+                        >
+                          Retirer
+                        </button>
+                      </li>
+                    ))}
+                  </ul>
+                )}
+                {sending && (
+                  <p role="status" className="mt-2 flex items-center gap-1 text-xs text-violet-200">
+                    <Loader2 className="h-3.5 w-3.5 animate-spin" aria-hidden />
+                    {sendingText(sending.fraction, sending.index, sending.count)}
+                  </p>
+                )}
+                {fileNote && (
+                  <p role="alert" className="mt-2 rounded-lg bg-red-500/10 px-3 py-2 text-xs text-red-300">
+                    {fileNote}
+                  </p>
+                )}
               </div>
             </>
           )}

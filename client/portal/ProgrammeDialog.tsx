@@ -1,4 +1,5 @@
 import { Check, X } from 'lucide-react';
+import { DocumentsList } from '../content/DocumentsList';
 import { VideoList } from '../content/VideoList';
 import { FlowSection } from '../flows/FlowSection';
 import type { StoredUser } from '../shell/storage';
@@ -92,16 +93,7 @@ export function ProgrammeDialog({
 
         <VideoList classCode={cls.id} />
 
-        {pdfs.length > 0 && (
-          <>
-            <h3 className="mt-5 text-sm font-bold text-slate-200">Fichiers & Ressources joints</h3>
-            <ul className="mt-2 space-y-1 text-xs text-cyan-300">
-              {pdfs.map((pdf, i) => (
-                <li key={`${pdf}-${i}`}>📄 {pdf}</li>
-              ))}
-            </ul>
-          </>
-        )}
+        <DocumentsList classCode={cls.id} names={pdfs} manage={ownClass} />
 
         <button
           type="button"

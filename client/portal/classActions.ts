@@ -96,6 +96,12 @@ export async function createNewClass(form: NewClassForm, deps: CreateDeps): Prom
       deps.alert('Échec de la création de la classe.');
       return false;
     }
+    // The picked PDFs need the class to exist. One not sent keeps the dialog open to say why;
+    // the class is listed all the same.
+    if (!(await form.attach(code))) {
+      deps.reloadClasses();
+      return false;
+    }
     deps.closeDialog();
     deps.reloadClasses();
     if (form.isLive) deps.onLogin({ role: 'teacher', name: user.name, className: name, classCode: code });
