@@ -44,6 +44,11 @@ describe.each([{ pg: false }, { pg: true }])('accounts (pg: $pg)', ({ pg }) => {
       'Veuillez saisir un numéro de mobile valide.',
     ],
     [
+      'a role that is neither teacher nor student',
+      { ...fields, email: 'r@gmail.com', role: 'admin' },
+      'Rôle invalide.',
+    ],
+    [
       'a password of seven characters, one of them beyond 16 bits',
       { ...fields, email: 'b@gmail.com', password: 'secret🙂' },
       'Le mot de passe doit contenir au moins 8 caractères.',

@@ -74,10 +74,6 @@ export function registerAccountRoutes(app: Express, deps: AccountRoutesDeps): vo
     windowMs: SIGN_IN_FAILURES.windowMs,
   });
   const serialised = oneAtATime();
-  if (config.sessionSecretDrawn) {
-    console.warn('[CMS] CMS_SESSION_SECRET absent : les sessions seront perdues à chaque redémarrage.');
-  }
-
   const frame = routeFrame('[API]');
   /** A refusal of the store is the caller's (its French message); any other failure is the store's. */
   const storeFailure = (log: string, refusal: (err: StoreRefusal) => HttpError) => ({
@@ -101,6 +97,9 @@ export function registerAccountRoutes(app: Express, deps: AccountRoutesDeps): vo
         if ((mobile as string).trim().length < 6) {
           throw new HttpError(400, 'Veuillez saisir un numéro de mobile valide.');
         }
+        // Only the two roles of a class: any other text would be read as a role elsewhere (the
+        // back office's "admin", say) without anyone having granted it.
+        if (role !== 'teacher' && role !== 'student') throw new HttpError(400, 'Rôle invalide.');
         // As the account table holds them: a longer text would fail in the store, not in the form.
         const tooLong = Object.entries(FIELD_LENGTHS).find(
           ([field, max]) => String(body(req)[field]).length > max,
