@@ -11,6 +11,7 @@ import type { ViteDevServer } from 'vite';
 import { WebSocketServer } from 'ws';
 import { registerAccountRoutes } from './api/accounts.js';
 import { registerDiagnosticRoutes, registerHealthRoute } from './api/status.js';
+import { registerCms } from './cms-server/index.js';
 import { registerContentRoutes } from './content/index.js';
 import { readConfig, type Env, type ServerConfig } from './core/config.js';
 import { SERVER_ERROR_MESSAGE } from './core/http-error.js';
@@ -281,6 +282,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     secret: config.sessionSecret,
   });
   registerContentRoutes(app, { config, store, push, dir });
+  registerCms(app, {
+    config,
+    env: options.env ?? process.env,
+    getPool,
+    fcmReady: () => push.fcmReady,
+    notifyNewVideo: (classId, title) => push.notifyNewVideo(classId, title),
+  });
   // An API path no route answers is a mistake of the caller, not a page of the client.
   app.use('/api', notFound);
 
