@@ -1,5 +1,6 @@
+import { OPEN_TAB_KEY } from '../portal/pendingOpen';
+
 /** A notification may ask, shortly before the class opens, for the side panel's videos tab. */
-export const OPEN_TAB_KEY = 'revara_open_tab';
 export const OPEN_TAB_MAX_AGE_MS = 120_000;
 
 /** The tab a stored request asks for, when it is the videos tab and fresh enough. */

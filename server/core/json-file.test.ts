@@ -51,5 +51,10 @@ describe('JSON-file helpers', () => {
     const bad = path.join(dir, 'missing-folder', 'db_y.json');
     expect(() => writeJsonFile(bad, [])).not.toThrow();
     expect(errors.mock.calls[0]?.[0]).toBe(`[DATABASE-JSON] Erreur lors de l'écriture dans ${bad}:`);
+
+    // A folder where the temporary file would go: the write fails, is said to, and the file stays.
+    fs.mkdirSync(`${file}.tmp-${process.pid}`);
+    expect(writeJsonFile(file, [{ a: 2 }])).toBe(false);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual([{ a: 1 }]);
   });
 });

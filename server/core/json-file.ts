@@ -47,7 +47,11 @@ export function writeJsonFile(path: string, data: unknown): boolean {
     return true;
   } catch (err) {
     console.error(`[DATABASE-JSON] Erreur lors de l'écriture dans ${path}:`, err);
-    fs.rmSync(temp, { force: true });
+    try {
+      fs.rmSync(temp, { force: true });
+    } catch {
+      // Not a file of ours (a folder under that name, say): the failure is already reported.
+    }
     return false;
   }
 }
