@@ -1,4 +1,4 @@
-import { Loader2, RefreshCw, Trash2 } from 'lucide-react';
+import { Loader2, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { documentAddress, listDocuments, removeDocument, uploadDocument } from './documents';
 import { DocumentsPicker } from './DocumentsPicker';
@@ -10,6 +10,7 @@ import {
   type ClassDocument,
 } from './documentsRules';
 import { openLink } from './openLink';
+import { RefreshButton } from '../shell/RefreshButton';
 
 export interface DocumentsListProps {
   classCode: string;
@@ -98,15 +99,7 @@ export function DocumentsList({ classCode, manage = false, names = [] }: Documen
       <div className="flex items-center gap-2">
         <h3 className="min-w-0 flex-1 text-sm font-bold text-slate-200">Fichiers & Ressources joints</h3>
         {(member || failed) && (
-          <button
-            type="button"
-            aria-label="Actualiser les documents"
-            title="Actualiser les documents"
-            onClick={() => void load()}
-            className="flex h-8 w-8 shrink-0 items-center justify-center rounded-full text-slate-400 hover:bg-slate-800 hover:text-white"
-          >
-            <RefreshCw className={`h-4 w-4 ${loading ? 'animate-spin' : ''}`} aria-hidden />
-          </button>
+          <RefreshButton label="Actualiser les documents" spinning={loading} onClick={() => void load()} />
         )}
       </div>
 

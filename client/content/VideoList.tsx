@@ -1,4 +1,4 @@
-import { Check, Play, RefreshCw } from 'lucide-react';
+import { Check, Play } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { listVideos, readVideoProgress, writeVideoProgress } from './api';
 import { VideoPlayer } from './VideoPlayer';
@@ -12,6 +12,7 @@ import {
   type VideoItem,
   type VideoProgress,
 } from './videoRules';
+import { RefreshButton } from '../shell/RefreshButton';
 
 const LOAD_FAILED = 'Impossible de charger les vidéos. Vérifie ta connexion puis actualise.';
 const EMPTY = 'Aucune vidéo pour cette classe pour le moment.';
@@ -76,15 +77,7 @@ export function VideoList({ classCode }: { classCode: string }) {
             {doneCountText(videos, progress)}
           </span>
         )}
-        <button
-          type="button"
-          aria-label="Actualiser"
-          title="Actualiser"
-          onClick={() => void load()}
-          className="flex h-8 w-8 shrink-0 items-center justify-center rounded-full text-slate-400 hover:bg-slate-800 hover:text-white"
-        >
-          <RefreshCw className={`h-4 w-4 ${loading ? 'animate-spin' : ''}`} aria-hidden />
-        </button>
+        <RefreshButton label="Actualiser" spinning={loading} onClick={() => void load()} />
       </div>
 
       {current && (

@@ -15,7 +15,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNo
 import { createPortal } from 'react-dom';
 import { formatDuration, nextPlaybackSpeed } from '../shell/format';
 import { KeyLayer } from '../shell/keyLayers';
-import { muteOtherAudio, unmuteAudio } from '../shell/otherAudio';
+import { useOtherAudioMute } from '../shell/otherAudio';
 import {
   canRequestFullScreen,
   exitFullScreen,
@@ -79,7 +79,7 @@ export function VideoPlayer(props: VideoPlayerProps) {
   const latest = useRef({ id: video.id, t: 0, d: 0 });
   const lastReportAt = useRef<number | null>(null);
   const kept = useRef<Kept | null>(null);
-  const mutedOthers = useRef<HTMLAudioElement[]>([]);
+  const { muteOthers, giveSoundBack } = useOtherAudioMute();
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const latestProps = useRef(props);
@@ -95,11 +95,6 @@ export function VideoPlayer(props: VideoPlayerProps) {
     if (!r) return;
     lastReportAt.current = now;
     latestProps.current.onProgress(latest.current.id, r.t, r.d, r.done);
-  }, []);
-
-  const giveSoundBack = useCallback(() => {
-    unmuteAudio(mutedOthers.current);
-    mutedOthers.current = [];
   }, []);
 
   const hideNotice = useCallback(() => {
@@ -274,7 +269,7 @@ export function VideoPlayer(props: VideoPlayerProps) {
     setWaiting(false);
     setPlaying(true);
     setEnded(false);
-    mutedOthers.current.push(...muteOtherAudio(document));
+    muteOthers();
     showControls();
   };
 

@@ -6,7 +6,7 @@ import { FlowSceneReplayer } from '../../common/flowReplayer';
 import { boardToScreen, fitViewToCanvas, panFromViewCentre } from '../../common/flowView';
 import { formatMillis, nextPlaybackSpeed } from '../shell/format';
 import { CanvasCopies } from './player/canvasCopies';
-import { FLOW_AUDIO_ATTR, muteOtherAudio, unmuteAudio } from '../shell/otherAudio';
+import { FLOW_AUDIO_ATTR, useOtherAudioMute } from '../shell/otherAudio';
 import { PlayerControls } from './player/PlayerControls';
 import { PointerDot } from './player/PointerDot';
 import { ReplayBoard } from './player/ReplayBoard';
@@ -54,7 +54,7 @@ export function FlowPlayer(props: FlowPlayerProps) {
 
   const root = useRef<HTMLDivElement>(null);
   const audio = useRef<HTMLAudioElement>(null);
-  const mutedOthers = useRef<HTMLAudioElement[]>([]);
+  const { muteOthers, giveSoundBack } = useOtherAudioMute();
   const lastReportAt = useRef<number | null>(null);
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [fullScreen, toggleFullScreen] = useFullScreen(root);
@@ -100,11 +100,6 @@ export function FlowPlayer(props: FlowPlayerProps) {
     if (!r) return;
     lastReportAt.current = now;
     onProgress(r.t, r.done);
-  }, []);
-
-  const giveSoundBack = useCallback(() => {
-    unmuteAudio(mutedOthers.current);
-    mutedOthers.current = [];
   }, []);
 
   const hideNotice = useCallback(() => {
@@ -210,7 +205,7 @@ export function FlowPlayer(props: FlowPlayerProps) {
   const onPlaying = () => {
     setPlaying(true);
     setEnded(false);
-    mutedOthers.current.push(...muteOtherAudio(document));
+    muteOthers();
   };
 
   const onPause = () => {

@@ -1,4 +1,4 @@
-import { Check, Loader2, Play, Plus, RefreshCw, Trash2 } from 'lucide-react';
+import { Check, Loader2, Play, Plus, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { FlowScene } from '../../common/flowScene';
@@ -18,6 +18,7 @@ import {
 import { FlowPlayer } from './FlowPlayer';
 import { FlowStudio } from './FlowStudio';
 import { doneCountText, nextProgress, openingPosition, progressNote } from './progress';
+import { RefreshButton } from '../shell/RefreshButton';
 
 export interface FlowSectionProps {
   classCode: string;
@@ -124,15 +125,7 @@ export function FlowSection({ classCode, role, className, canAdd = true }: FlowS
             {doneCountText(flows, progress)}
           </span>
         )}
-        <button
-          type="button"
-          aria-label="Actualiser"
-          title="Actualiser"
-          onClick={() => void load()}
-          className="flex h-8 w-8 shrink-0 items-center justify-center rounded-full text-slate-400 hover:bg-slate-800 hover:text-white"
-        >
-          <RefreshCw className={`h-4 w-4 ${loading && classCode ? 'animate-spin' : ''}`} aria-hidden />
-        </button>
+        <RefreshButton label="Actualiser" spinning={loading && !!classCode} onClick={() => void load()} />
         {mayManage && (
           <button
             type="button"
