@@ -4,6 +4,11 @@ import { HttpError } from '../core/http-error.js';
 import { HEAD_BYTES } from './sniff.js';
 
 export const TOO_LARGE = 'Fichier trop volumineux.';
+/**
+ * After a body passes its limit, the rest is still read and thrown away for a while: closing a
+ * connection with unread bytes resets it, and the client would lose the 413 for a network error.
+ */
+const DISCARD_MS = 5000;
 export const BAD_BODY = 'Corps de requête invalide.';
 
 /** A body received into a temporary file: the handler moves it into place or leaves it to be removed. */
@@ -47,11 +52,11 @@ function pump(
     let pending: Promise<unknown> = Promise.resolve();
     let done = false;
 
-    const settle = (err: unknown) => {
+    const settle = (err: unknown, discarding = false) => {
       if (done) return;
       done = true;
       // Whatever is left of a body we stop reading must not be taken for the next request.
-      if (err && !req.complete && !res.headersSent) res.setHeader('Connection', 'close');
+      if (err && !discarding && !req.complete && !res.headersSent) res.setHeader('Connection', 'close');
       req.off('data', onData);
       req.off('end', onEnd);
       req.off('error', onBroken);
@@ -66,7 +71,8 @@ function pump(
       if (done) return;
       bytes += chunk.length;
       if (bytes > limit) {
-        settle(tooLarge(res));
+        settle(new HttpError(413, TOO_LARGE), true);
+        discardRest(req);
         return;
       }
       if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
@@ -94,6 +100,16 @@ function pump(
     req.on('error', onBroken);
     req.on('close', onClose);
   });
+}
+
+/** Reads the rest of a refused body into nothing, and drops the connection if it goes on too long. */
+function discardRest(req: Request): void {
+  const timer = setTimeout(() => req.socket.destroy(), DISCARD_MS);
+  timer.unref();
+  req.on('data', () => undefined);
+  req.once('end', () => clearTimeout(timer));
+  req.once('close', () => clearTimeout(timer));
+  req.resume();
 }
 
 /** The whole body in memory, for a body that must be parsed whole anyway. */
