@@ -120,6 +120,13 @@ describe("a follower fits the teacher's region", () => {
   });
 
   it.each([
+    ['a pixel lower', { width: 1400, height: 699 }],
+    ['a few pixels wider', { width: 1412, height: 704 }],
+  ])("on a canvas %s than the teacher's: the teacher's zoom as it is", (_name, own) => {
+    expect(followerView(teacher, own).zoomLevel).toBe(200);
+  });
+
+  it.each([
     [{ width: 20000, height: 10000 }, 400],
     [{ width: 40, height: 40 }, 10],
   ])('keeps the fitted zoom within 10 to 400 (%j)', (own, zoom) => {

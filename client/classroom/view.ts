@@ -11,6 +11,12 @@ export type TeacherView = BoardCenteredView & ViewSize;
 /** A fitted zoom stays within what a board can sensibly show, whatever the two canvases. */
 export const FIT_ZOOM_MIN = 10;
 export const FIT_ZOOM_MAX = 400;
+/**
+ * Canvases this close in size show the teacher's zoom as it is: a follower whose layout comes out a
+ * pixel or two apart (a scrollbar, a rounded toolbar height) loses those pixels at the edge instead
+ * of showing an odd zoom such as 109.85 %.
+ */
+export const FIT_TOLERANCE = 0.02;
 
 export const EASE = 0.22;
 
@@ -37,7 +43,8 @@ export function teacherViewMessage(view: BoardView, size: Size): ClientMessage {
 export function followerView(teacher: TeacherView, own: Size): BoardView {
   const { viewWidth, viewHeight } = teacher;
   if (!viewWidth || !viewHeight || !own.width || !own.height) return centeredToView(teacher, own);
-  const k = Math.min(own.width / viewWidth, own.height / viewHeight);
+  const fit = Math.min(own.width / viewWidth, own.height / viewHeight);
+  const k = Math.abs(fit - 1) <= FIT_TOLERANCE ? 1 : fit;
   const zoomLevel = Math.min(FIT_ZOOM_MAX, Math.max(FIT_ZOOM_MIN, teacher.zoomLevel * k));
   return centeredToView({ zoomLevel, centerX: teacher.centerX, centerY: teacher.centerY }, own);
 }
