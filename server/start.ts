@@ -12,6 +12,7 @@ import { WebSocketServer } from 'ws';
 import { registerAccountRoutes } from './api/accounts.js';
 import { registerDiagnosticRoutes, registerHealthRoute } from './api/status.js';
 import { registerCms } from './cms-server/index.js';
+import { cmsSender } from './cms-server/send.js';
 import { registerContentRoutes } from './content/index.js';
 import { readConfig, type Env, type ServerConfig } from './core/config.js';
 import { SERVER_ERROR_MESSAGE } from './core/http-error.js';
@@ -288,6 +289,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     getPool,
     fcmReady: () => push.fcmReady,
     notifyNewVideo: (classId, title) => push.notifyNewVideo(classId, title),
+    ...(pushSender ? { send: cmsSender(pushSender) } : {}),
   });
   // An API path no route answers is a mistake of the caller, not a page of the client.
   app.use('/api', notFound);

@@ -6,6 +6,10 @@ import { readCmsConfig } from './config.js';
 import { createCmsFrame } from './frame.js';
 import { registerPage } from './page.js';
 import { cmsSchema } from './schema.js';
+import { registerMessagingRoutes } from './messaging.js';
+import type { CmsRouteDeps } from './route-deps.js';
+import type { CmsSend } from './send.js';
+import { registerSubscriptionRoutes, type SubscriptionJobs } from './subscriptions.js';
 import { createSignInThrottle } from './throttle.js';
 
 export interface CmsDeps {
@@ -19,14 +23,18 @@ export interface CmsDeps {
   fcmReady: () => boolean;
   /** The automatic notice of a new course video. */
   notifyNewVideo: (classId: string, title: string) => void;
+  /** The back office's push sender; absent while push is off (sends are refused before it is needed). */
+  send?: CmsSend;
 }
+
+const noSender: CmsSend = () => Promise.reject(new Error('Firebase non configuré sur le serveur.'));
 
 const notFound: express.RequestHandler = (_req, res) => {
   res.status(404).json({ error: 'Ressource introuvable.' });
 };
 
 /** The back office under /admin: its page, sign-in and sign-out, and the frame its routes run in. */
-export function registerCms(app: Express, deps: CmsDeps): void {
+export function registerCms(app: Express, deps: CmsDeps): SubscriptionJobs {
   const { config, env } = deps;
   if (config.sessionSecretDrawn) {
     console.warn('[CMS] CMS_SESSION_SECRET absent : les sessions seront perdues à chaque redémarrage.');
@@ -46,6 +54,16 @@ export function registerCms(app: Express, deps: CmsDeps): void {
     trustedProxies: config.trustedProxies,
     throttle: createSignInThrottle(),
   });
+  const routeDeps: CmsRouteDeps = {
+    env,
+    dir: config.dir,
+    getPool: deps.getPool,
+    fcmReady: deps.fcmReady,
+    notifyNewVideo: deps.notifyNewVideo,
+    send: deps.send ?? noSender,
+  };
+  const jobs = registerSubscriptionRoutes(frame, routeDeps);
+  registerMessagingRoutes(frame, routeDeps);
   api.use(frame.router);
   // An /admin/api path no route answers is the caller's mistake, not the page.
   api.use(notFound);
@@ -60,4 +78,5 @@ export function registerCms(app: Express, deps: CmsDeps): void {
     ensureSchema(pool).catch((err: unknown) => console.error('[CMS] Création des tables impossible:', err));
   }
   console.log('[CMS] Tableau de bord prêt : /admin');
+  return jobs;
 }
