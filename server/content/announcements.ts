@@ -17,6 +17,7 @@ export interface AnnouncementRecord extends PublicAnnouncement {
 
 const MAX_TITLE = 120;
 const MAX_TEXT = 500;
+/** Picture and link addresses written here; the back office keeps longer ones. */
 const MAX_ADDRESS = 1000;
 const MAX_LABEL = 40;
 const DAY_MS = 86_400_000;
@@ -52,6 +53,49 @@ export function expiryOf(days: unknown, now: number): string | null {
   return Number.isNaN(end.getTime()) ? null : end.toISOString();
 }
 
+/** The one list of announcements, shared by these routes and the back office. */
+export function announcementsFile(dir: string): string {
+  return path.join(dir, ANNOUNCEMENTS_FILE);
+}
+
+/** Title and text as kept: trimmed and cut; a record needs at least one of them. */
+export function announcementWords(b: Record<string, unknown>): { title: string; text: string } {
+  return { title: cutText(b.title, MAX_TITLE), text: cutText(b.text, MAX_TEXT) };
+}
+
+/** A new record from a checked body, shown from now on. */
+export function newAnnouncement(
+  list: readonly AnnouncementRecord[],
+  b: Record<string, unknown>,
+  now: number,
+  maxAddress: number,
+): AnnouncementRecord {
+  return {
+    id: nextId(list, now),
+    ...announcementWords(b),
+    image: httpsAddress(b.image, maxAddress),
+    url: httpsAddress(b.url, maxAddress),
+    button_label: cutText(b.button_label, MAX_LABEL),
+    button_type: b.button_type === 'download' ? 'download' : 'link',
+    active: true,
+    expires_at: expiryOf(b.days, now),
+    created_at: new Date(now).toISOString(),
+  };
+}
+
+/** The list after a publication: every earlier record withdrawn, the new one last, the newest kept. */
+export function publishAnnouncement(
+  list: readonly AnnouncementRecord[],
+  record: AnnouncementRecord,
+): AnnouncementRecord[] {
+  return [...withdrawAnnouncements(list), record].slice(-KEPT);
+}
+
+/** Every record withdrawn, none removed. */
+export function withdrawAnnouncements(list: readonly AnnouncementRecord[]): AnnouncementRecord[] {
+  return list.map((r) => ({ ...r, active: false }));
+}
+
 const publicForm = ({
   id,
   title,
@@ -72,7 +116,7 @@ const publicForm = ({
 
 export function registerAnnouncementRoutes(app: Express, { config, dir }: ContentDeps): void {
   const frame = routeFrame('[ANNOUNCEMENTS]');
-  const file = path.join(dir, ANNOUNCEMENTS_FILE);
+  const file = announcementsFile(dir);
 
   app.get(
     '/api/announcements/active',
@@ -96,27 +140,13 @@ export function registerAnnouncementRoutes(app: Express, { config, dir }: Conten
     frame((req) => {
       requireAdmin(req, config.pushAdminKey);
       const b = body(req);
-      const title = cutText(b.title, MAX_TITLE);
-      const text = cutText(b.text, MAX_TEXT);
+      const { title, text } = announcementWords(b);
       if (title === '' && text === '') throw new HttpError(400, 'title ou text requis.');
 
       // Read, changed and written in one step with no wait between: changes never interleave.
       const list = readRecords<AnnouncementRecord>(file);
-      const now = Date.now();
-      const announcement: AnnouncementRecord = {
-        id: nextId(list, now),
-        title,
-        text,
-        image: httpsAddress(b.image, MAX_ADDRESS),
-        url: httpsAddress(b.url, MAX_ADDRESS),
-        button_label: cutText(b.button_label, MAX_LABEL),
-        button_type: b.button_type === 'download' ? 'download' : 'link',
-        active: true,
-        expires_at: expiryOf(b.days, now),
-        created_at: new Date(now).toISOString(),
-      };
-      const next = [...list.map((r) => ({ ...r, active: false })), announcement].slice(-KEPT);
-      writeRecords(file, next);
+      const announcement = newAnnouncement(list, b, Date.now(), MAX_ADDRESS);
+      writeRecords(file, publishAnnouncement(list, announcement));
       return { status: 'ok', announcement };
     }),
   );
@@ -125,11 +155,7 @@ export function registerAnnouncementRoutes(app: Express, { config, dir }: Conten
     '/api/announcements/off',
     frame((req) => {
       requireAdmin(req, config.pushAdminKey);
-      const list = readRecords<AnnouncementRecord>(file);
-      writeRecords(
-        file,
-        list.map((r) => ({ ...r, active: false })),
-      );
+      writeRecords(file, withdrawAnnouncements(readRecords<AnnouncementRecord>(file)));
       return { status: 'ok' };
     }),
   );

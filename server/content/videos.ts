@@ -21,6 +21,53 @@ const MAX_TITLE = 150;
 const MAX_DESCRIPTION = 500;
 const MAX_URL = 2000;
 
+/** The one list of course videos, shared by these routes and the back office. */
+export function videosFile(dir: string): string {
+  return path.join(dir, VIDEOS_FILE);
+}
+
+/** A video's class: trimmed, cut, lowercased; "all" and "toutes" name every class. Empty when none. */
+export function videoClassId(value: unknown): string {
+  const classId = cutText(value, MAX_CLASS_ID).toLowerCase();
+  return classId === 'all' || classId === 'toutes' ? EVERY_CLASS : classId;
+}
+
+export function videoTitle(value: unknown): string {
+  return cutText(value, MAX_TITLE);
+}
+
+/** The video's address, or empty when it is not an https one. */
+export function videoUrl(value: unknown): string {
+  return httpsAddress(value, MAX_URL);
+}
+
+/** What a new video is made of, already checked: class, title and https address are set. */
+export interface VideoFields {
+  class_id: string;
+  title: string;
+  url: string;
+  description: unknown;
+  thumbnail: unknown;
+  /** The given position, or null for "after the others". */
+  position: number | null;
+}
+
+/** Appends a new video to the list (changed in place) and answers it. */
+export function addVideo(list: VideoItem[], fields: VideoFields, now: number): VideoItem {
+  const video: VideoItem = {
+    id: nextId(list, now),
+    class_id: fields.class_id,
+    title: fields.title,
+    description: typeof fields.description === 'string' ? cutText(fields.description, MAX_DESCRIPTION) : '',
+    url: fields.url,
+    thumbnail: httpsAddress(fields.thumbnail, MAX_URL),
+    position: fields.position ?? list.length + 1,
+    created_at: new Date(now).toISOString(),
+  };
+  list.push(video);
+  return video;
+}
+
 /** A position given as a JSON number or a numeric text (null and "" read as 0); anything else none. */
 export function readPosition(value: unknown): number | null {
   if (value !== null && typeof value !== 'number' && typeof value !== 'string') return null;
@@ -49,7 +96,7 @@ const publicForm = ({ id, class_id, title, description, url, thumbnail }: VideoI
 
 export function registerVideoRoutes(app: Express, { config, push, dir }: ContentDeps): void {
   const frame = routeFrame('[LMS]');
-  const file = path.join(dir, VIDEOS_FILE);
+  const file = videosFile(dir);
 
   app.get(
     '/api/lms/videos',
@@ -72,28 +119,27 @@ export function registerVideoRoutes(app: Express, { config, push, dir }: Content
     frame((req) => {
       requireAdmin(req, config.pushAdminKey);
       const b = body(req);
-      let classId = cutText(b.class_id, MAX_CLASS_ID).toLowerCase();
-      if (classId === 'all' || classId === 'toutes') classId = EVERY_CLASS;
+      const classId = videoClassId(b.class_id);
       if (classId === '') throw new HttpError(400, 'class_id requis (id de la classe ou "all").');
-      const title = cutText(b.title, MAX_TITLE);
+      const title = videoTitle(b.title);
       if (title === '') throw new HttpError(400, 'title requis.');
-      const url = cutText(b.url, MAX_URL);
-      if (!url.startsWith('https://')) throw new HttpError(400, 'url requise et doit commencer par https://');
+      const url = videoUrl(b.url);
+      if (url === '') throw new HttpError(400, 'url requise et doit commencer par https://');
 
       // Read, changed and written in one step with no wait between: changes never interleave.
       const list = readRecords<VideoItem>(file);
-      const now = Date.now();
-      const video: VideoItem = {
-        id: nextId(list, now),
-        class_id: classId,
-        title,
-        description: typeof b.description === 'string' ? cutText(b.description, MAX_DESCRIPTION) : '',
-        url,
-        thumbnail: httpsAddress(b.thumbnail, MAX_URL),
-        position: readPosition(b.position) ?? list.length + 1,
-        created_at: new Date(now).toISOString(),
-      };
-      list.push(video);
+      const video = addVideo(
+        list,
+        {
+          class_id: classId,
+          title,
+          url,
+          description: b.description,
+          thumbnail: b.thumbnail,
+          position: readPosition(b.position),
+        },
+        Date.now(),
+      );
       writeRecords(file, list);
       if (b.notify !== false) push.notifyNewVideo(video.class_id, video.title);
       return { status: 'ok', video };
