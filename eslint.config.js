@@ -25,7 +25,7 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    files: ['client/**/*.{ts,tsx}', 'test/**/*.tsx'],
+    files: ['client/**/*.{ts,tsx}', 'cms/**/*.{ts,tsx}', 'test/**/*.tsx'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
@@ -41,6 +41,16 @@ export default tseslint.config(
   // The client's floors, top to bottom: app/, classroom/, portal/, flows/, content/, media/, board/, then shell/
   // (and common/). A folder imports only the floors below it, so no import runs back up.
   ...clientFloors(['app', 'classroom', 'portal', 'flows', 'content', 'media', 'board', 'shell']),
+  {
+    // The back-office page talks to the server only through its API, and shares no code with the client.
+    files: ['cms/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['../server/*', '../client/*', '../../server/*', '../../client/*', 'node:*'] },
+      ],
+    },
+  },
   {
     // common/ is shared by both programs: it must not reach into either of them.
     files: ['common/**/*.ts'],

@@ -31,6 +31,7 @@ const steps: Array<[string, string[]]> = [
     ],
   ],
   ['client build', ['vite', 'build', '--logLevel', 'warn']],
+  ['back-office build', ['vite', 'build', '-c', 'vite.cms.config.ts', '--logLevel', 'warn']],
 ];
 
 function npx(args: string[]): number {
