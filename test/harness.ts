@@ -20,6 +20,8 @@ export interface TestServerOptions {
   production?: boolean;
   /** "fixture" (default): a one-line dist/index.html; "built": the client built by `vite build`. */
   client?: 'fixture' | 'built';
+  /** A client built elsewhere (another build variant), served in place of `client`. */
+  clientDir?: string;
   /** Files written into the working directory before start (relative path → content). */
   files?: Record<string, string>;
   /** Reuse a working directory (and database) of an earlier server, to test a restart. */
@@ -46,7 +48,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const db = options.reuse?.db ?? (options.pg ? await createTestDatabase() : null);
   const production = options.production ?? true;
   if (production && !options.reuse) {
-    if (options.client === 'built') {
+    if (options.clientDir) {
+      fs.symlinkSync(path.resolve(options.clientDir), path.join(dir, 'dist'), 'dir');
+    } else if (options.client === 'built') {
       if (!fs.existsSync(path.join(REPO_DIST, 'index.html'))) {
         throw new Error('Client non construit : lancez « npx vite build » avant les tests de navigateur.');
       }

@@ -29,6 +29,9 @@ export interface ClassroomScreenProps {
   screen: ScreenState;
   isTvMode: boolean;
   onOpenVpsTvConfig?: () => void;
+  /** The status bar's "Télécommande" button (shown in TV mode only) flips the remote simulator. */
+  onToggleTvRemoteSimulator?: () => void;
+  isTvRemoteSimulatorOpen?: boolean;
   /** Room kept for the media layer: the top bar's language controls, camera views and consoles. */
   barMediaControls?: ReactNode;
   boardTop?: ReactNode;
@@ -300,7 +303,8 @@ export function ClassroomScreen({ session: s, screen: sc, ...props }: ClassroomS
           onToggleBackground={sc.onToggleBackground}
           onOpenVpsTvConfig={props.onOpenVpsTvConfig}
           isTvMode={props.isTvMode}
-          isTvRemoteSimulatorOpen={false}
+          onToggleTvRemoteSimulator={props.onToggleTvRemoteSimulator}
+          isTvRemoteSimulatorOpen={props.isTvRemoteSimulatorOpen ?? false}
         />
       )}
 

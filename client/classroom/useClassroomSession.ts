@@ -88,9 +88,14 @@ export function useClassroomSession(
     reopen: (_why: 'timer' | 'wake') => {},
   });
 
+  // Read at each opening, so that a socket address saved in the settings serves the next socket.
+  const wsBaseRef = useRef(wsBase);
+  wsBaseRef.current = wsBase;
   const [conn] = useState(() => {
     const c = new ClassroomConnection({
-      wsBase,
+      get wsBase() {
+        return wsBaseRef.current;
+      },
       ownAddress: sameOriginWsUrl,
       createSocket: (url) => new WebSocket(url),
       shouldReconnect: hasStoredSession,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { plainApiBase, resolveApiBase, resolveWsBase, type PageLocation } from './bases';
+import { plainApiBase, resolveApiBase, resolveWsBase, startupBases, type PageLocation } from './bases';
 import { stubStorage } from './testStorage';
 
 const page = (url: string): PageLocation => {
@@ -102,5 +102,41 @@ describe('plainApiBase', () => {
   it('unreadable storage gives the page origin', () => {
     stubStorage({ vps_api_url: 'https://vps.example.fr' }, true);
     expect(plainApiBase(here, DEF)).toBe('https://class.example.fr');
+  });
+});
+
+describe("startupBases: the root's bases from the stored settings", () => {
+  const origin = 'https://class.example.fr';
+  it.each<[string, Record<string, string>, string, string]>([
+    [
+      'stored addresses, one trailing slash removed',
+      { vps_api_url: 'https://vps.example.fr/', vps_ws_url: 'wss://vps.example.fr/' },
+      'https://vps.example.fr',
+      'wss://vps.example.fr',
+    ],
+    [
+      'two trailing slashes: one stays',
+      { vps_api_url: 'https://vps.example.fr//', vps_ws_url: 'wss://vps.example.fr//' },
+      'https://vps.example.fr/',
+      'wss://vps.example.fr/',
+    ],
+    [
+      'empty stored texts: the page itself',
+      { vps_api_url: '', vps_ws_url: '' },
+      origin,
+      'wss://class.example.fr',
+    ],
+    ['nothing stored: the page itself', {}, origin, 'wss://class.example.fr'],
+    ['spaces only count as empty', { vps_api_url: '   ', vps_ws_url: ' ' }, origin, 'wss://class.example.fr'],
+    [
+      'a local address from a remote page is dropped',
+      { vps_api_url: 'http://localhost:3000/', vps_ws_url: 'ws://127.0.0.1:3000' },
+      origin,
+      'wss://class.example.fr',
+    ],
+  ])('%s', (_name, entries, apiBase, wsBase) => {
+    stubStorage(entries);
+    vi.stubGlobal('location', page(`${origin}/`));
+    expect(startupBases()).toEqual({ apiBase, wsBase });
   });
 });
