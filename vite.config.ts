@@ -10,6 +10,8 @@ const root = fileURLToPath(new URL('./client', import.meta.url));
 // status bar offer the server settings; the production build leaves it unset and offers none.
 export default defineConfig({
   root,
+  // The repository's .env is read too (only its VITE_ settings reach the client).
+  envDir: fileURLToPath(new URL('.', import.meta.url)),
   plugins: [react(), tailwindcss()],
   define: {
     __SERVER_SETTINGS_ENTRY__: JSON.stringify(process.env.SERVER_SETTINGS_ENTRY ?? ''),
