@@ -11,7 +11,7 @@ import type { ViteDevServer } from 'vite';
 import { WebSocketServer } from 'ws';
 import { registerAccountRoutes } from './api/accounts.js';
 import { registerDiagnosticRoutes, registerHealthRoute } from './api/status.js';
-import { registerCms } from './cms-server/index.js';
+import { registerCms, type MountedCms } from './cms-server/index.js';
 import { cmsSender } from './cms-server/send.js';
 import { registerContentRoutes } from './content/index.js';
 import { readConfig, type Env, type ServerConfig } from './core/config.js';
@@ -57,6 +57,8 @@ export interface RunningServer {
   readonly httpServer: http.Server;
   /** Recorded lessons (their clean-up may be run on demand). */
   readonly flows: Flows;
+  /** The back office: its subscription jobs may be run on demand. */
+  readonly cms: MountedCms;
   close(): Promise<void>;
 }
 
@@ -283,7 +285,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     secret: config.sessionSecret,
   });
   registerContentRoutes(app, { config, store, push, dir });
-  registerCms(app, {
+  const cms = registerCms(app, {
     config,
     env: options.env ?? process.env,
     getPool,
@@ -345,8 +347,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     logs,
     httpServer,
     flows,
+    cms,
     async close() {
       flows.stop();
+      cms.stop();
       push.close();
       // The sockets go first, so that no change arrives after the class states are written.
       for (const client of wss.clients) client.terminate();

@@ -9,6 +9,7 @@ import { cmsSchema } from './schema.js';
 import { registerMessagingRoutes } from './messaging.js';
 import type { CmsRouteDeps } from './route-deps.js';
 import type { CmsSend } from './send.js';
+import { startJobTimers } from './jobs.js';
 import { registerSubscriptionRoutes, type SubscriptionJobs } from './subscriptions.js';
 import { createSignInThrottle } from './throttle.js';
 
@@ -29,12 +30,17 @@ export interface CmsDeps {
 
 const noSender: CmsSend = () => Promise.reject(new Error('Firebase non configuré sur le serveur.'));
 
+/** What mounting returns: the jobs on demand, and the stop of their timers for the server's close. */
+export interface MountedCms extends SubscriptionJobs {
+  stop(): void;
+}
+
 const notFound: express.RequestHandler = (_req, res) => {
   res.status(404).json({ error: 'Ressource introuvable.' });
 };
 
 /** The back office under /admin: its page, sign-in and sign-out, and the frame its routes run in. */
-export function registerCms(app: Express, deps: CmsDeps): SubscriptionJobs {
+export function registerCms(app: Express, deps: CmsDeps): MountedCms {
   const { config, env } = deps;
   if (config.sessionSecretDrawn) {
     console.warn('[CMS] CMS_SESSION_SECRET absent : les sessions seront perdues à chaque redémarrage.');
@@ -62,7 +68,8 @@ export function registerCms(app: Express, deps: CmsDeps): SubscriptionJobs {
     notifyNewVideo: deps.notifyNewVideo,
     send: deps.send ?? noSender,
   };
-  const jobs = registerSubscriptionRoutes(frame, routeDeps);
+  const jobs = registerSubscriptionRoutes(frame, routeDeps, ensureSchema);
+  const stop = startJobTimers(env, jobs.runSubscriptionJobs);
   registerMessagingRoutes(frame, routeDeps);
   api.use(frame.router);
   // An /admin/api path no route answers is the caller's mistake, not the page.
@@ -78,5 +85,5 @@ export function registerCms(app: Express, deps: CmsDeps): SubscriptionJobs {
     ensureSchema(pool).catch((err: unknown) => console.error('[CMS] Création des tables impossible:', err));
   }
   console.log('[CMS] Tableau de bord prêt : /admin');
-  return jobs;
+  return { ...jobs, stop };
 }

@@ -1,5 +1,19 @@
 import type pg from 'pg';
 
+/** Indexes that keep the back office's reads of its own logs fast as they grow, each with its reason. */
+export const CMS_INDEXES: readonly { name: string; reason: string; sql: string }[] = [
+  {
+    name: 'idx_t_sub_payments_paid',
+    reason: 'the newest log entries without sorting the whole log',
+    sql: 'CREATE INDEX IF NOT EXISTS idx_t_sub_payments_paid ON t_subscription_payments (paid_at DESC, id DESC)',
+  },
+  {
+    name: 'idx_t_cms_notifications_created',
+    reason: 'the newest notices, and the newest automatic one, without sorting the whole log',
+    sql: 'CREATE INDEX IF NOT EXISTS idx_t_cms_notifications_created ON t_cms_notifications (created_at DESC, id DESC)',
+  },
+];
+
 /** The back office's own tables, in one batch; each statement is safe to run again. */
 export const CMS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS t_subscriptions (
@@ -39,6 +53,7 @@ CREATE TABLE IF NOT EXISTS t_cms_notifications (
   sent_by VARCHAR(255),
   sent_by_uid INT
 );
+${CMS_INDEXES.map((i) => `${i.sql};`).join('\n')}
 `;
 
 /**

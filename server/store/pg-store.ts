@@ -23,6 +23,48 @@ export function createPool(sql: SqlConfig): pg.Pool {
   return pool;
 }
 
+/**
+ * Indexes for the back office's directory reads (users by role, enrollments by student and by
+ * lowercased class, classes by teacher, tokens by user), each with its reason.
+ */
+export const DIRECTORY_INDEXES: readonly { name: string; reason: string; sql: string }[] = [
+  {
+    name: 'idx_t_users_role_created',
+    reason: 'the directory lists one role newest first and stops at its limit; role counts',
+    sql: 'CREATE INDEX IF NOT EXISTS idx_t_users_role_created ON t_users (role, created_at DESC, id DESC)',
+  },
+  {
+    name: 'idx_t_enrollments_student',
+    reason: "a user's enrollments and class count; the teacher's scope when read from the user",
+    sql: 'CREATE INDEX IF NOT EXISTS idx_t_enrollments_student ON t_enrollments (student_id)',
+  },
+  {
+    name: 'idx_t_enrollments_class_lower',
+    reason: "classes and enrollments meet on the lowercased class id: a teacher's students and counts",
+    sql: 'CREATE INDEX IF NOT EXISTS idx_t_enrollments_class_lower ON t_enrollments (LOWER(class_id), status)',
+  },
+  {
+    name: 'idx_t_enrollments_class_status',
+    reason: "the owner's class list counts every class's enrollments in one index-only pass",
+    sql: 'CREATE INDEX IF NOT EXISTS idx_t_enrollments_class_status ON t_enrollments (class_id, status)',
+  },
+  {
+    name: 'idx_t_classes_teacher',
+    reason: "a teacher's classes",
+    sql: 'CREATE INDEX IF NOT EXISTS idx_t_classes_teacher ON t_classes (teacher_id)',
+  },
+  {
+    name: 'idx_t_classes_lower',
+    reason: 'a class found from an enrollment by its lowercased id',
+    sql: 'CREATE INDEX IF NOT EXISTS idx_t_classes_lower ON t_classes (LOWER(id))',
+  },
+  {
+    name: 'idx_t_push_tokens_user',
+    reason: "each listed user's device count, and the tokens a notice goes to",
+    sql: 'CREATE INDEX IF NOT EXISTS idx_t_push_tokens_user ON t_push_tokens (user_id)',
+  },
+];
+
 /** Tables in the order they are created; each statement is safe to run again. */
 export const SCHEMA: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS t_users (
@@ -69,6 +111,7 @@ export const SCHEMA: readonly string[] = [
     state TEXT NOT NULL,
     updated_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP
   )`,
+  ...DIRECTORY_INDEXES.map((index) => index.sql),
 ];
 
 interface ImportedAccount {

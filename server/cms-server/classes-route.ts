@@ -1,0 +1,42 @@
+/** The classes in scope, with their enrollment counts and course videos. */
+import path from 'node:path';
+import { readRecords } from '../content/records.js';
+import { VIDEOS_FILE, type VideoItem } from '../content/videos.js';
+import type { CmsFrame } from './frame.js';
+import type { CmsRouteDeps } from './route-deps.js';
+
+/** The number of videos of each class id, as the video file stores it. */
+function videoCounts(dir: string): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const v of readRecords<VideoItem>(path.join(dir, VIDEOS_FILE))) {
+    if (typeof v.class_id === 'string') counts.set(v.class_id, (counts.get(v.class_id) ?? 0) + 1);
+  }
+  return counts;
+}
+
+export function registerClassesRoute(frame: CmsFrame, deps: CmsRouteDeps): void {
+  frame.route('get', '/classes', 'both', async (_req, _res, { s, pool }) => {
+    const teacher = s.r === 'teacher';
+    // Counted per stored class id first (an index-only pass), then merged on the lowercased id.
+    const { rows } = await pool.query<{ id: string }>(
+      `SELECT c.id, c.name, c.teacher_id, c.teacher_name, c.is_live, c.scheduled_time, c.created_at,
+              COALESCE(n.students, 0)::int AS students, COALESCE(n.pending, 0)::int AS pending
+         FROM t_classes c
+         LEFT JOIN (
+           SELECT LOWER(class_id) AS k, SUM(students) AS students, SUM(pending) AS pending
+             FROM (SELECT e.class_id,
+                          COUNT(*) FILTER (WHERE e.status = 'accepted') AS students,
+                          COUNT(*) FILTER (WHERE e.status = 'pending') AS pending
+                     FROM t_enrollments e
+                    ${teacher ? 'WHERE LOWER(e.class_id) IN (SELECT LOWER(id) FROM t_classes WHERE teacher_id = $1)' : ''}
+                    GROUP BY e.class_id) per_id
+            GROUP BY 1
+         ) n ON n.k = LOWER(c.id)
+        ${teacher ? 'WHERE c.teacher_id = $1' : ''}
+        ORDER BY COALESCE(c.is_live, FALSE) DESC, c.created_at DESC NULLS LAST, c.id`,
+      teacher ? [s.uid] : [],
+    );
+    const videos = videoCounts(deps.dir);
+    return { classes: rows.map((c) => ({ ...c, videos: videos.get(c.id.toLowerCase()) ?? 0 })) };
+  });
+}
