@@ -25,7 +25,9 @@ export function useBoardKeys(selectedId: string | null, deleteElement: (id: stri
         setSpaceHeld(true);
       }
       const { selectedId: id, deleteElement: del } = latest.current;
-      if ((e.key === 'Delete' || e.key === 'Backspace') && id && !isEditableTarget(e.target)) {
+      // A key sent to the window (the on-screen remote) comes from no field: the focus tells then.
+      const typing = isEditableTarget(e.target) || isEditableTarget(document.activeElement);
+      if ((e.key === 'Delete' || e.key === 'Backspace') && id && !typing) {
         e.preventDefault();
         del(id);
       }

@@ -198,6 +198,12 @@ describe('TV mode', () => {
     if (!canvas) throw new Error('pas de tableau');
     // The picture lies across the board's origin, its top-left corner.
     await page.mouse.click(canvas.x + 60, canvas.y + 60);
+    // While a text field has the focus, the remote's key edits the text, not the board.
+    const field = page.locator('input[type=text], input:not([type]), textarea').first();
+    await field.focus();
+    await press(page, 'Simuler Supprimer / Retour');
+    expect(await elementCount(page)).toBe(1);
+    await field.blur();
     await press(page, 'Simuler Supprimer / Retour');
     await expect.poll(() => elementCount(page)).toBe(0);
     expect(logs).toContain('[TV REMOTE] Key pressed: Backspace');
