@@ -1,5 +1,6 @@
 import dotenv from 'dotenv';
 import { readConfig } from './core/config.js';
+import { SpreadStartError } from './hub-spread/index.js';
 import { initPushSender } from './push/firebase.js';
 import { startServer } from './start.js';
 import { createPool } from './store/index.js';
@@ -13,7 +14,10 @@ const pushSender = initPushSender(config.firebaseServiceAccountPath);
 
 const running = startServer({ config, pool, pushSender });
 running.catch((err: unknown) => {
-  console.error('[SERVER] Erreur de démarrage du serveur :', err);
+  // The refusal of a spread node has already been logged in its own words.
+  if (!(err instanceof SpreadStartError)) console.error('[SERVER] Erreur de démarrage du serveur :', err);
+  // A server that did not start must not look alive to whatever supervises it.
+  process.exit(1);
 });
 
 let stopping = false;

@@ -20,6 +20,7 @@ import { createLogCapture, type LogCapture } from './core/log.js';
 import { createRateLimiter } from './core/rate-limit.js';
 import { registerFlows, type Flows } from './flows-server/index.js';
 import { createHub, type Hub } from './hub/index.js';
+import { joinSpreadHub, type SpreadNode } from './hub-spread/index.js';
 import { initPushSender } from './push/firebase.js';
 import { registerPushRoutes } from './push/routes.js';
 import type { PushSender } from './push/sender.js';
@@ -59,6 +60,8 @@ export interface RunningServer {
   readonly flows: Flows;
   /** The back office: its subscription jobs may be run on demand. */
   readonly cms: MountedCms;
+  /** This process as a node of the hub spread over Redis; null without REDIS_URL. */
+  readonly spread: SpreadNode | null;
   close(): Promise<void>;
 }
 
@@ -233,6 +236,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const dir = options.dir ?? options.config?.dir ?? process.cwd();
   const config = { ...(options.config ?? readConfig(options.env ?? process.env, dir)), dir };
   if (options.port !== undefined) config.port = options.port;
+  // First of all: a node that cannot reach Redis refuses to start before anything else is opened.
+  const spread = config.redisUrl ? await joinSpreadHub({ url: config.redisUrl }) : null;
   const ownPool = options.pool === undefined;
   const pool = ownPool ? (config.sql ? createPool(config.sql) : null) : (options.pool ?? null);
   const pushSender =
@@ -332,6 +337,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       httpServer.off('error', reject);
       resolve();
     });
+  }).catch(async (err: unknown) => {
+    await spread?.close();
+    throw err;
   });
   const port = (httpServer.address() as AddressInfo).port;
   const url = `http://localhost:${port}`;
@@ -348,7 +356,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     httpServer,
     flows,
     cms,
+    spread,
     async close() {
+      // Out of the registry first, so that no other node counts on this one while it stops.
+      await spread?.leave();
       flows.stop();
       cms.stop();
       push.close();
@@ -360,6 +371,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       httpServer.closeAllConnections();
       await new Promise<void>((resolve) => httpServer.close(() => resolve()));
       if (ownPool) await pool?.end();
+      await spread?.close();
       logs.uninstall();
     },
   };

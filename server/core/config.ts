@@ -63,6 +63,8 @@ export interface ServerConfig {
   joinRateLimit: number;
   /** Window of the two limits above. */
   rateLimitWindowMs: number;
+  /** Redis of the hub spread over several processes; absent: the hub of this process alone, in memory. */
+  redisUrl: string | undefined;
 }
 
 export const DEFAULT_PORT = 3000;
@@ -168,5 +170,6 @@ export function readConfig(env: Env = process.env, dir: string = process.cwd()):
     registerRateLimit: Math.max(1, readInt(env.REGISTER_RATE_LIMIT, 60)),
     joinRateLimit: Math.max(1, readInt(env.JOIN_RATE_LIMIT, 300)),
     rateLimitWindowMs: Math.max(1, readInt(env.RATE_LIMIT_WINDOW_MS, 10 * 60_000)),
+    redisUrl: nonEmpty(env.REDIS_URL),
   };
 }
