@@ -13,6 +13,7 @@ import {
   expandRect,
   intersectRects,
   mergeRects,
+  nextBand,
   pixelRectOf,
   rectArea,
   subtractRect,
@@ -139,6 +140,12 @@ const PAN_STEP = 128;
 const MAX_CHANGED = 64;
 /** A zoom that has not changed for this long is at rest, and painted exactly. */
 const ZOOM_REST_MS = 150;
+/** Depth of the bands in which a repaint of the view or of the margin is spread over frames. */
+const BAND_PX = 128;
+/** Up to this many elements, a repaint of the view is not spread over frames. */
+const FEW_ELEMENTS = 64;
+/** How far around a moved element the layers before and after it are painted at once. */
+const HELD_MARGIN = 48;
 
 export interface ElementLayerOptions {
   /**
@@ -146,6 +153,14 @@ export interface ElementLayerOptions {
    * the painted pixels scaled to the new zoom and paints exactly once the zoom is at rest.
    */
   frameBudgetMs?: number;
+  /**
+   * Milliseconds of painting one repaint may spend on pixels that can wait (the view after a zoom
+   * has rested, a new background or a big change, then the margin around it); the rest is painted
+   * at the next repaints, which the layer asks for. Infinity paints everything at once.
+   */
+  sliceMs?: number;
+  /** At most this many element draws per repaint for such pixels (a test's fixed interruption). */
+  sliceDraws?: number;
 }
 
 interface CacheKey {
@@ -155,6 +170,39 @@ interface CacheKey {
   height: number;
 }
 
+/** A band being painted: the elements over it already drawn, in order, and where the list stood. */
+interface Band {
+  rect: PixelRect;
+  drawn: BoardElement[];
+  list: readonly BoardElement[];
+  next: number;
+  /** a band over few elements is painted at once, whatever the slice's time */
+  whole: boolean;
+}
+
+/** The last complete picture, shown (scaled if the zoom differs) where the cache is not painted yet. */
+interface Stale {
+  canvas: HTMLCanvasElement;
+  zoomLevel: number;
+  origin: { x: number; y: number };
+  valid: PixelRect;
+}
+
+/**
+ * An element that is replaced again and again (a drag, a resize, a stroke growing): the elements
+ * before it and after it, each painted once on a layer of their own over `rect`, so that each
+ * change composes three pictures instead of repainting every element under it.
+ */
+interface Held {
+  id: string;
+  index: number;
+  below: HTMLCanvasElement;
+  above: HTMLCanvasElement;
+  /** the coverage of the elements after it, when erasers are among them (they erase it too) */
+  cover: HTMLCanvasElement | null;
+  rect: PixelRect | null;
+}
+
 /**
  * Paints the element layer from a cache that holds the elements painted in order over the view and
  * a margin around it, in board pixels. A repaint brings the cache up to date with as little work as
@@ -162,10 +210,15 @@ interface CacheKey {
  * - new elements at the end of the list are painted over what is there, as painting in order would;
  * - an element changed, removed or inserted, a change of selection or a picture that has finished
  *   loading repaints, in list order, only the elements that cross the pixels concerned;
+ * - an element replaced again and again at the same place in the list (a drag, a resize, a growing
+ *   stroke) is composed between the layers of the elements before and after it;
  * - a pan copies what is cached and paints only the pixels it newly shows, a little ahead;
  * - a change of zoom, background or size starts again from the view. On a board too big to paint
  *   in one frame, a zoom in motion (a wheel, a pinch, a followed view) first shows the painted
  *   pixels scaled, and the exact paint comes once the zoom has rested for `ZOOM_REST_MS`.
+ * A repaint of the whole view, of most of it, or of the margin is painted band by band, a slice of
+ * `sliceMs` per repaint, the view first; until the view is done the last complete picture shows
+ * (scaled) where it is not painted yet. A size change keeps what is painted.
  * Regions are whole pixels and the pan is whole pixels (`deviceOffset`), so every pixel is painted
  * by the same operations, in the same order, as a paint of the whole list would do. (The canvas
  * rounds an antialiased edge pixel a little differently with where it lies on the canvas and
@@ -175,20 +228,30 @@ export class ElementLayer {
   readonly images: ImageCache = new Map();
   private cache: HTMLCanvasElement | null = null;
   private spare: HTMLCanvasElement | null = null;
+  private stale: Stale | null = null;
   private key: CacheKey | null = null;
   /** board pixel shown by the cache's top-left pixel */
   private origin = { x: 0, y: 0 };
-  /** the part of the cache that is painted, or null */
-  private valid: PixelRect | null = null;
+  /** the part of the cache that is painted, or null; always a rectangle */
+  private validRect: PixelRect | null = null;
+  private band: Band | null = null;
+  private held: Held | null = null;
+  /** the id of the element last replaced alone, a candidate for `held` */
+  private replacedId: string | null = null;
   private painted: readonly BoardElement[] = [];
   private paintedSelection: string | null = null;
   private readonly loaded = new Set<string>();
   /** how long the last paint of the whole view took */
   private wholeViewMs = 0;
+  private viewStartedAt: number | null = null;
   private zoomRest: ReturnType<typeof setTimeout> | null = null;
   private readonly frameBudgetMs: number;
+  private readonly sliceMs: number;
+  private readonly sliceDraws: number;
   /** the zoom last shown scaled, until it is painted exactly */
   private lastZoom: number | null = null;
+  /** element draws per millisecond of a slice, learnt as slices are painted */
+  private drawsPerMs = 1;
 
   constructor(
     private readonly canvas: HTMLCanvasElement,
@@ -196,12 +259,39 @@ export class ElementLayer {
     options: ElementLayerOptions = {},
   ) {
     this.frameBudgetMs = options.frameBudgetMs ?? 16;
+    this.sliceMs = options.sliceMs ?? 24;
+    this.sliceDraws = options.sliceDraws ?? Infinity;
+  }
+
+  /** Whether everything the cache should hold around the view is painted (no repaint is pending). */
+  get complete(): boolean {
+    if (!this.spread) return this.viewExact;
+    return !this.band && !!this.validRect && rectArea(this.validRect) === rectArea(this.area());
+  }
+
+  private get spread(): boolean {
+    return Number.isFinite(this.sliceMs) || Number.isFinite(this.sliceDraws);
+  }
+
+  /** Whether the view shows exactly what the list paints (pixels around it may still be pending). */
+  get viewExact(): boolean {
+    return this.viewStartedAt === null && !!this.validRect;
   }
 
   /** Stops the wait for a zoom to rest (the canvas is going away). */
   dispose(): void {
     if (this.zoomRest !== null) clearTimeout(this.zoomRest);
     this.zoomRest = null;
+  }
+
+  private get valid(): PixelRect | null {
+    return this.validRect;
+  }
+
+  /** Any change of the painted area other than a finished band leaves the band in progress behind. */
+  private set valid(v: PixelRect | null) {
+    this.validRect = v;
+    this.band = null;
   }
 
   private readonly onImageLoad = (id: string) => {
@@ -212,6 +302,7 @@ export class ElementLayer {
   paint(s: ElementLayerState): void {
     const ctx = this.canvas.getContext('2d');
     if (!ctx) return;
+    const started = performance.now();
     const { width, height } = s.size;
     const z = s.view.zoomLevel / 100;
     const shift = deviceOffset(s.view);
@@ -232,20 +323,72 @@ export class ElementLayer {
     const key = { zoomLevel: s.view.zoomLevel, isWhiteBg: s.isWhiteBg, width, height };
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     if (this.showsScaled(key, list, scene)) {
-      this.paintScaled(ctx, key, shift);
-    } else {
-      const started = performance.now();
-      const whole = !this.valid || !sameKey(this.key, key);
-      const cache = this.bringUpToDate(key, view, list, scene);
       ctx.clearRect(0, 0, width, height);
-      if (cache) ctx.drawImage(cache, this.origin.x + shift.x, this.origin.y + shift.y);
-      if (whole) this.wholeViewMs = performance.now() - started;
+      this.drawStale(ctx, key.zoomLevel, shift);
+      if (this.cache && this.key && this.valid) {
+        this.drawScaled(ctx, this.cache, this.key.zoomLevel, this.origin, this.valid, key.zoomLevel, shift);
+      }
+    } else {
+      this.bringUpToDate(key, view, list, scene, started);
+      this.show(ctx, key, view, shift);
     }
     if (s.inProgress) {
       ctx.setTransform(z, 0, 0, z, shift.x, shift.y);
       drawElement(ctx, s.inProgress, true, scene);
     }
     ctx.setTransform(1, 0, 0, 1, 0, 0);
+    if (!this.complete && this.lastZoom === null) this.onNeedsRepaint();
+  }
+
+  /** The cache where it is painted; elsewhere in the view the last complete picture, scaled. */
+  private show(
+    ctx: CanvasRenderingContext2D,
+    key: CacheKey,
+    view: PixelRect,
+    shift: { x: number; y: number },
+  ): void {
+    ctx.clearRect(0, 0, key.width, key.height);
+    const cache = this.cache;
+    const v = this.valid;
+    if (cache && v && containsRect(v, view)) {
+      ctx.drawImage(cache, this.origin.x + shift.x, this.origin.y + shift.y);
+      return;
+    }
+    this.drawStale(ctx, key.zoomLevel, shift);
+    if (!cache || !v) return;
+    ctx.clearRect(v.x0 + shift.x, v.y0 + shift.y, v.x1 - v.x0, v.y1 - v.y0);
+    this.drawScaled(ctx, cache, key.zoomLevel, this.origin, v, key.zoomLevel, shift);
+  }
+
+  private drawStale(ctx: CanvasRenderingContext2D, zoomLevel: number, shift: { x: number; y: number }): void {
+    const st = this.stale;
+    if (st) this.drawScaled(ctx, st.canvas, st.zoomLevel, st.origin, st.valid, zoomLevel, shift);
+  }
+
+  /** Painted pixels `v` of `source` (painted at `from` zoom), scaled to `to`, where the board shows them. */
+  private drawScaled(
+    ctx: CanvasRenderingContext2D,
+    source: HTMLCanvasElement,
+    from: number,
+    origin: { x: number; y: number },
+    v: PixelRect,
+    to: number,
+    shift: { x: number; y: number },
+  ): void {
+    const k = to / from;
+    const w = v.x1 - v.x0;
+    const h = v.y1 - v.y0;
+    ctx.drawImage(
+      source,
+      v.x0 - origin.x,
+      v.y0 - origin.y,
+      w,
+      h,
+      v.x0 * k + shift.x,
+      v.y0 * k + shift.y,
+      w * k,
+      h * k,
+    );
   }
 
   /**
@@ -257,7 +400,7 @@ export class ElementLayer {
     const old = this.key;
     const moving =
       !!old &&
-      !!this.valid &&
+      (!!this.valid || !!this.stale) &&
       old.zoomLevel !== key.zoomLevel &&
       old.isWhiteBg === key.isWhiteBg &&
       old.width === key.width &&
@@ -282,62 +425,118 @@ export class ElementLayer {
     return true;
   }
 
-  /** The painted pixels, scaled from the painted zoom to `key`'s, where the board now shows them. */
-  private paintScaled(ctx: CanvasRenderingContext2D, key: CacheKey, shift: { x: number; y: number }): void {
-    ctx.clearRect(0, 0, key.width, key.height);
-    const { cache, key: old, valid: v } = this;
-    if (!cache || !old || !v) return;
-    const k = key.zoomLevel / old.zoomLevel;
-    const w = v.x1 - v.x0;
-    const h = v.y1 - v.y0;
-    ctx.drawImage(
-      cache,
-      v.x0 - this.origin.x,
-      v.y0 - this.origin.y,
-      w,
-      h,
-      v.x0 * k + shift.x,
-      v.y0 * k + shift.y,
-      w * k,
-      h * k,
-    );
-  }
-
   private bringUpToDate(
     key: CacheKey,
     view: PixelRect,
     list: readonly BoardElement[],
     scene: DrawScene,
-  ): HTMLCanvasElement | null {
+    started: number,
+  ): void {
     const doc = this.canvas.ownerDocument;
-    const cache = (this.cache ??= doc.createElement('canvas'));
+    this.cache ??= doc.createElement('canvas');
     const z = key.zoomLevel / 100;
-    if (!sameKey(this.key, key)) {
-      const w = key.width + 2 * CACHE_MARGIN;
-      const h = key.height + 2 * CACHE_MARGIN;
-      // Pixels outside the painted part are never shown, so nothing needs clearing here.
-      if (cache.width !== w || cache.height !== h) {
-        cache.width = w;
-        cache.height = h;
-      }
+    const old = this.key;
+    if (old && !sameKey(old, key) && old.zoomLevel === key.zoomLevel && old.isWhiteBg === key.isWhiteBg) {
+      // A new size at the same zoom: every painted pixel is still right where it is.
+      this.key = key;
+      this.moveArea(view, key);
+      this.checkBand(z, list, scene);
+      this.applyChanges(z, list, scene);
+    } else if (!sameKey(old, key)) {
+      this.keepAsStale();
       this.key = key;
       this.origin = { x: view.x0 - CACHE_MARGIN, y: view.y0 - CACHE_MARGIN };
+      this.resizeCache(key);
       this.valid = null;
+      this.held = null;
     } else {
+      this.checkBand(z, list, scene);
       this.applyChanges(z, list, scene);
-      if (!containsRect(this.area(), view)) this.moveArea(view);
+      if (!containsRect(this.area(), view)) this.moveArea(view, key);
     }
     this.painted = list;
     this.paintedSelection = scene.selectedId;
     this.loaded.clear();
-    this.extend(view, z, list, scene);
-    return this.cache;
+    const v = this.valid;
+    if (v && !containsRect(v, view) && this.viewStartedAt === null) {
+      const seen = intersectRects(v, view);
+      // A pan: the few pixels it shows are painted at once; a jump is painted band by band.
+      if (seen && rectArea(seen) * 4 >= rectArea(view) * 3) this.extend(view, z, list, scene);
+      else if (!seen) this.valid = null;
+    }
+    if (!this.valid || !containsRect(this.valid, view)) this.viewStartedAt ??= started;
+    this.paintBands(view, z, list, scene, started);
+    if (this.viewStartedAt !== null && this.valid && containsRect(this.valid, view)) {
+      this.wholeViewMs = performance.now() - this.viewStartedAt;
+      this.viewStartedAt = null;
+    }
+  }
+
+  /** Keeps the cache's picture to show until the new one is painted, if it is a whole one. */
+  private keepAsStale(): void {
+    const { cache, key, valid } = this;
+    if (!cache || !key || !valid || this.viewStartedAt !== null) return;
+    const reuse = this.stale?.canvas ?? null;
+    this.stale = { canvas: cache, zoomLevel: key.zoomLevel, origin: this.origin, valid };
+    this.cache = reuse ?? this.canvas.ownerDocument.createElement('canvas');
+  }
+
+  private resizeCache(key: CacheKey): void {
+    const c = this.cache;
+    if (!c) return;
+    const w = key.width + 2 * CACHE_MARGIN;
+    const h = key.height + 2 * CACHE_MARGIN;
+    // Pixels outside the painted part are never shown, so nothing needs clearing here.
+    if (c.width !== w || c.height !== h) {
+      c.width = w;
+      c.height = h;
+    }
   }
 
   private area(): PixelRect {
     const c = this.cache;
     const { x, y } = this.origin;
     return { x0: x, y0: y, x1: x + (c?.width ?? 0), y1: y + (c?.height ?? 0) };
+  }
+
+  /** Everything painted is out of date: shown as it was until painted again, band by band. */
+  private invalidate(): void {
+    this.keepAsStale();
+    if (this.key) this.resizeCache(this.key);
+    this.valid = null;
+    this.held = null;
+  }
+
+  /**
+   * A band in progress goes on with a new list only if the elements over it that it has drawn
+   * are still, in the same order, the first ones over it; otherwise it starts again.
+   */
+  private checkBand(z: number, list: readonly BoardElement[], scene: DrawScene): void {
+    const band = this.band;
+    if (!band) return;
+    const changedIds = new Set(this.loaded);
+    if (scene.selectedId !== this.paintedSelection) {
+      for (const id of [scene.selectedId, this.paintedSelection]) if (id !== null) changedIds.add(id);
+    }
+    let ok = band.drawn.every((e) => !changedIds.has(e.id));
+    if (ok && band.list !== list) {
+      const seen = worldBoxOf(expandRect(band.rect, GLOW_PX), z);
+      let k = 0;
+      let i = 0;
+      for (; i < list.length && k < band.drawn.length; i++) {
+        const el = list[i] as BoardElement;
+        if (!crosses(el, seen)) continue;
+        if (el !== band.drawn[k]) break;
+        k++;
+      }
+      ok = k === band.drawn.length;
+      band.next = i;
+    }
+    band.list = list;
+    if (!ok) {
+      band.drawn = [];
+      band.next = 0;
+    }
   }
 
   /** Repaints what differs between the painted list and `list`, inside the painted area. */
@@ -355,15 +554,25 @@ export class ElementLayer {
     if (this.loaded.size > 0) for (const e of list) if (this.loaded.has(e.id)) touched.push(e);
 
     const change = diffLists(this.painted, list);
-    if (change.kind === 'append' && touched.length === 0) {
+    if (change.kind === 'same' && touched.length === 0) return;
+    const lone =
+      change.kind === 'changed' && touched.length === 0
+        ? this.replacedAlone(change, list, scene.selectedId)
+        : null;
+    if (!lone) {
+      this.held = null;
+      this.replacedId = null;
+    }
+    const alone = lone?.again ? lone.index : -1;
+    if (change.kind === 'append' && touched.length === 0 && list.length - change.from <= MAX_CHANGED) {
       this.paintRegion(valid, z, list, scene, change.from);
       return;
     }
-    if (change.kind === 'reordered') return this.paintRegion(valid, z, list, scene, 0);
+    if (change.kind === 'reordered') return this.invalidate();
     if (change.kind === 'append') touched.push(...list.slice(change.from));
     if (change.kind === 'changed') touched.push(...change.removed, ...change.added);
     if (touched.length === 0) return;
-    if (touched.length > MAX_CHANGED) return this.paintRegion(valid, z, list, scene, 0);
+    if (touched.length > MAX_CHANGED) return this.invalidate();
     const rects: PixelRect[] = [];
     for (const e of touched) {
       const b = boundsOf(e);
@@ -371,20 +580,126 @@ export class ElementLayer {
       if (r) rects.push(r);
     }
     const regions = mergeRects(rects);
-    if (regions.reduce((sum, r) => sum + rectArea(r), 0) > rectArea(valid) / 2) {
-      return this.paintRegion(valid, z, list, scene, 0);
-    }
+    if (regions.reduce((sum, r) => sum + rectArea(r), 0) > rectArea(valid) / 2) return this.invalidate();
+    if (alone >= 0 && regions.length > 0 && this.composeHeld(alone, regions, z, list, scene)) return;
     for (const r of regions) this.paintRegion(r, z, list, scene, 0);
   }
 
-  /** Moves the cached area so that it is centred on the view, keeping what it shares with the old one. */
-  private moveArea(view: PixelRect): void {
+  /**
+   * Where the change replaced one element by another of the same id at the same place in the
+   * list, else null; `again` from the second such change in a row of the same element (from the
+   * first for the selected one), which makes it the held one.
+   */
+  private replacedAlone(
+    change: { removed: BoardElement[]; added: BoardElement[] },
+    list: readonly BoardElement[],
+    selectedId: string | null,
+  ): { index: number; again: boolean } | null {
+    const [gone, came] = [change.removed[0], change.added[0]];
+    if (change.removed.length !== 1 || change.added.length !== 1 || !gone || !came) return null;
+    if (gone.id !== came.id || list.length !== this.painted.length) return null;
+    const index = list.indexOf(came);
+    if (this.painted[index] !== gone) return null;
+    if (this.held && (this.held.id !== came.id || this.held.index !== index)) this.held = null;
+    // The selected element is being dragged or resized: held from its first move.
+    const again = this.replacedId === came.id || came.id === selectedId;
+    this.replacedId = came.id;
+    return { index, again };
+  }
+
+  /**
+   * Paints the held element's changed pixels as the picture of the elements before it, the
+   * element, then the picture of the elements after it. Erasers after it erase it too: there the
+   * pixels after it are a picture A painted on nothing and a coverage C (every later element and
+   * eraser as plain alpha), and painting the later elements over D gives A + (1 − C)·D.
+   */
+  private composeHeld(
+    index: number,
+    regions: readonly PixelRect[],
+    z: number,
+    list: readonly BoardElement[],
+    scene: DrawScene,
+  ): boolean {
+    const el = list[index] as BoardElement;
+    const valid = this.valid;
+    const cache = this.cache;
+    if (!valid || !cache) return false;
+    const doc = this.canvas.ownerDocument;
+    const erased = list.some((e, i) => i > index && e.type === 'eraser');
+    const held = (this.held ??= {
+      id: el.id,
+      index,
+      below: this.heldCanvas(doc, 'below'),
+      above: this.heldCanvas(doc, 'above'),
+      cover: erased ? this.heldCanvas(doc, 'cover') : null,
+      rect: null,
+    });
+    for (const c of [held.below, held.above, held.cover]) {
+      if (c && (c.width !== cache.width || c.height !== cache.height)) {
+        c.width = cache.width;
+        c.height = cache.height;
+        held.rect = null;
+      }
+    }
+    const need = regions.reduce(unionRects);
+    if (!held.rect || !containsRect(held.rect, need)) {
+      const wanted = intersectRects(
+        held.rect ? unionRects(held.rect, expandRect(need, HELD_MARGIN)) : expandRect(need, HELD_MARGIN),
+        valid,
+      );
+      if (!wanted) return false;
+      for (const part of held.rect ? subtractRect(wanted, held.rect) : [wanted]) {
+        this.paintRegion(part, z, list, scene, 0, index, held.below);
+        this.paintRegion(part, z, list, scene, index + 1, list.length, held.above);
+        if (held.cover) this.paintRegion(part, z, list, scene, index + 1, list.length, held.cover, true);
+      }
+      held.rect = wanted;
+    }
+    const ctx = cache.getContext('2d');
+    if (!ctx) return false;
+    const { x, y } = this.origin;
+    for (const r of regions) {
+      const [px, py, pw, ph] = [r.x0 - x, r.y0 - y, r.x1 - r.x0, r.y1 - r.y0];
+      ctx.save();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(px, py, pw, ph);
+      ctx.drawImage(held.below, px, py, pw, ph, px, py, pw, ph);
+      ctx.beginPath();
+      ctx.rect(px, py, pw, ph);
+      ctx.clip();
+      ctx.setTransform(z, 0, 0, z, -x, -y);
+      drawSafely(ctx, el, scene);
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      if (held.cover) {
+        ctx.globalCompositeOperation = 'destination-out';
+        ctx.drawImage(held.cover, px, py, pw, ph, px, py, pw, ph);
+        ctx.globalCompositeOperation = 'lighter';
+      }
+      ctx.drawImage(held.above, px, py, pw, ph, px, py, pw, ph);
+      ctx.restore();
+    }
+    return true;
+  }
+
+  private heldCanvases: Partial<Record<'below' | 'above' | 'cover', HTMLCanvasElement>> = {};
+
+  private heldCanvas(doc: Document, which: 'below' | 'above' | 'cover'): HTMLCanvasElement {
+    return (this.heldCanvases[which] ??= doc.createElement('canvas'));
+  }
+
+  /**
+   * Moves the cached area so that it is centred on the view (and takes `key`'s size), keeping what
+   * it shares with the old one.
+   */
+  private moveArea(view: PixelRect, key: CacheKey): void {
     const from = this.cache;
     if (!from) return;
     const to = (this.spare ??= this.canvas.ownerDocument.createElement('canvas'));
-    if (to.width !== from.width || to.height !== from.height) {
-      to.width = from.width;
-      to.height = from.height;
+    const w = key.width + 2 * CACHE_MARGIN;
+    const h = key.height + 2 * CACHE_MARGIN;
+    if (to.width !== w || to.height !== h) {
+      to.width = w;
+      to.height = h;
     }
     const tctx = to.getContext('2d');
     if (!tctx) return;
@@ -395,7 +710,12 @@ export class ElementLayer {
     this.spare = from;
     this.cache = to;
     this.origin = origin;
-    this.valid = this.valid && intersectRects(this.valid, this.area());
+    this.held = null;
+    const v = this.valid && intersectRects(this.valid, this.area());
+    const band = this.band;
+    this.valid = v;
+    // A band that still lies inside the area goes on.
+    if (band && v && containsRect(this.area(), band.rect)) this.band = band;
   }
 
   /** Makes the painted area cover the view, painting a little ahead of a pan. */
@@ -412,8 +732,94 @@ export class ElementLayer {
   }
 
   /**
-   * Paints list[from …] over the pixels of `region`. From 0 the region is cleared first, so that it
-   * holds exactly what painting the whole list does there.
+   * Paints bands towards the view, then towards the whole cached area, until the slice's time or
+   * draws are spent. A band is joined to the painted area once all its elements are drawn.
+   */
+  private paintBands(
+    view: PixelRect,
+    z: number,
+    list: readonly BoardElement[],
+    scene: DrawScene,
+    started: number,
+  ): void {
+    const ctx = this.cache?.getContext('2d');
+    if (!ctx) return;
+    const deadline = started + this.sliceMs;
+    const timedSlices = Number.isFinite(this.sliceMs);
+    let draws = this.sliceDraws;
+    for (;;) {
+      if (!this.band) {
+        const v = this.validRect;
+        // Unspread, only the view is painted (the margin comes with pans, as it is needed).
+        const target = v && containsRect(v, view) ? (this.spread ? this.area() : null) : view;
+        if (!target) return;
+        // Nothing to spread: the whole rest at once, in one region.
+        // A few elements are painted in one region, as a plain paint would; many, band by band.
+        const whole = !this.spread || this.crossing(target, z, list) <= FEW_ELEMENTS;
+        const rect = nextBand(v, target, whole ? Infinity : BAND_PX);
+        if (!rect) return;
+        this.band = { rect, drawn: [], list, next: 0, whole };
+      }
+      const band = this.band;
+      const timed = timedSlices && !band.whole;
+      if (!band.whole && (draws <= 0 || (timed && performance.now() >= deadline))) return;
+      const { x, y } = this.origin;
+      const r = band.rect;
+      ctx.save();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      if (band.drawn.length === 0) ctx.clearRect(r.x0 - x, r.y0 - y, r.x1 - r.x0, r.y1 - r.y0);
+      ctx.beginPath();
+      ctx.rect(r.x0 - x, r.y0 - y, r.x1 - r.x0, r.y1 - r.y0);
+      ctx.clip();
+      ctx.setTransform(z, 0, 0, z, -x, -y);
+      const seen = worldBoxOf(expandRect(r, GLOW_PX), z);
+      // Drawing is recorded and rasterised later: a chunk is rasterised before the clock is read.
+      let chunk = timed ? this.chunkUntil(deadline, performance.now()) : Infinity;
+      let chunkStart = performance.now();
+      let inChunk = 0;
+      let i = band.next;
+      for (; i < list.length && (draws > 0 || band.whole); i++) {
+        const el = list[i] as BoardElement;
+        if (!crosses(el, seen)) continue;
+        drawSafely(ctx, el, scene);
+        band.drawn.push(el);
+        draws--;
+        if (++inChunk < chunk) continue;
+        ctx.getImageData(0, 0, 1, 1);
+        const now = performance.now();
+        this.drawsPerMs = inChunk / Math.max(0.05, now - chunkStart);
+        if (now >= deadline) {
+          i++;
+          break;
+        }
+        chunk = this.chunkUntil(deadline, now);
+        chunkStart = now;
+        inChunk = 0;
+      }
+      ctx.restore();
+      band.next = i;
+      if (i < list.length) return;
+      const v = this.validRect;
+      this.validRect = v ? unionRects(v, r) : r;
+      this.band = null;
+    }
+  }
+
+  /** Draws to record before the next look at the clock: half what the rest of the slice seems to hold. */
+  private chunkUntil(deadline: number, now: number): number {
+    return Math.min(16, Math.max(1, Math.floor(((deadline - now) * this.drawsPerMs) / 2)));
+  }
+
+  private crossing(r: PixelRect, z: number, list: readonly BoardElement[]): number {
+    const seen = worldBoxOf(expandRect(r, GLOW_PX), z);
+    let n = 0;
+    for (const el of list) if (crosses(el, seen)) n++;
+    return n;
+  }
+
+  /**
+   * Paints list[from … to) over the pixels of `region` of the cache (or of `target`). From 0 the
+   * region is cleared first, so that it holds exactly what painting the whole list does there.
    */
   private paintRegion(
     region: PixelRect,
@@ -421,9 +827,12 @@ export class ElementLayer {
     list: readonly BoardElement[],
     scene: DrawScene,
     from: number,
+    to = list.length,
+    target = this.cache,
+    coverage = false,
   ): void {
-    const ctx = this.cache?.getContext('2d');
-    if (!ctx || (from > 0 && from >= list.length)) return;
+    const ctx = target?.getContext('2d');
+    if (!ctx || (from > 0 && from >= to && target === this.cache)) return;
     const { x, y } = this.origin;
     const px = region.x0 - x;
     const py = region.y0 - y;
@@ -431,23 +840,45 @@ export class ElementLayer {
     const ph = region.y1 - region.y0;
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    if (from === 0) ctx.clearRect(px, py, pw, ph);
+    if (from === 0 || target !== this.cache) ctx.clearRect(px, py, pw, ph);
     ctx.beginPath();
     ctx.rect(px, py, pw, ph);
     ctx.clip();
     ctx.setTransform(z, 0, 0, z, -x, -y);
     const seen = worldBoxOf(expandRect(region, GLOW_PX), z);
-    for (let i = from; i < list.length; i++) {
+    const plain = coverage ? { ...scene, isWhiteBg: true } : scene;
+    for (let i = from; i < to; i++) {
       const el = list[i] as BoardElement;
-      const b = boundsOf(el);
-      if (b && !boxesOverlap(b, seen)) continue;
-      try {
-        drawElement(ctx, el, false, scene);
-      } catch (err) {
-        console.error('Error drawing element', el.id, err);
-      }
+      if (!crosses(el, seen)) continue;
+      if (coverage && el.type === 'eraser') drawSafely(ctx, eraserCover(el), plain);
+      else drawSafely(ctx, el, scene);
     }
     ctx.restore();
+  }
+}
+
+function crosses(el: BoardElement, seen: Box): boolean {
+  const b = boundsOf(el);
+  return !b || boxesOverlap(b, seen);
+}
+
+const covers = new WeakMap<BoardElement, BoardElement>();
+
+/** An eraser stroke as plain ink of the same shape: how much it takes away from what is under it. */
+function eraserCover(el: BoardElement): BoardElement {
+  let c = covers.get(el);
+  if (!c) {
+    c = { ...el, type: 'pen', color: '#000000', strokeWidth: el.strokeWidth * 3 };
+    covers.set(el, c);
+  }
+  return c;
+}
+
+function drawSafely(ctx: CanvasRenderingContext2D, el: BoardElement, scene: DrawScene): void {
+  try {
+    drawElement(ctx, el, false, scene);
+  } catch (err) {
+    console.error('Error drawing element', el.id, err);
   }
 }
 

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { diffLists, mergeRects, pixelRectOf, rectArea, subtractRect, type PixelRect } from './regions';
+import {
+  containsRect,
+  diffLists,
+  mergeRects,
+  nextBand,
+  pixelRectOf,
+  rectArea,
+  subtractRect,
+  unionRects,
+  type PixelRect,
+} from './regions';
 
 const r = (x0: number, y0: number, x1: number, y1: number): PixelRect => ({ x0, y0, x1, y1 });
 
@@ -57,4 +67,30 @@ describe('diffLists', () => {
   ])('%s', (_, before, after, want) => {
     expect(diffLists(before, after)).toEqual(want);
   });
+});
+
+describe('nextBand', () => {
+  it.each([
+    ['from nothing', null, r(0, 0, 300, 200)],
+    ['from a part inside', r(100, 50, 180, 90), r(0, 0, 300, 200)],
+    ['from a part sticking out', r(-50, -20, 120, 60), r(0, 0, 300, 200)],
+  ])(
+    '%s: grows band by band, each joined into a rectangle, until the target is covered',
+    (_, start, target) => {
+      let done: PixelRect | null = start;
+      let painted = 0;
+      for (let band = nextBand(done, target, 64); band; band = nextBand(done, target, 64)) {
+        expect(Math.min(band.x1 - band.x0, band.y1 - band.y0)).toBeLessThanOrEqual(64);
+        if (done) {
+          // Adjacent along a whole side: the union has exactly the two areas.
+          const joined = unionRects(done, band);
+          expect(rectArea(joined)).toBe(rectArea(done) + rectArea(band));
+        }
+        painted += rectArea(band);
+        done = done ? unionRects(done, band) : band;
+      }
+      expect(done && containsRect(done, target)).toBe(true);
+      expect(painted + (start ? rectArea(start) : 0)).toBe(rectArea(done as PixelRect));
+    },
+  );
 });

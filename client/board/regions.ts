@@ -121,3 +121,19 @@ export function diffLists<T>(before: readonly T[], after: readonly T[]): ListCha
   }
   return { kind: 'changed', removed, added };
 }
+
+/**
+ * The next band by which a painted rectangle `done` grows towards `target`: a strip along one of
+ * its sides, as long as that side and at most `depth` deep, so that `done` with the band is again a
+ * rectangle. Without `done`, the band is the top of `target`. Null once `done` covers `target`.
+ */
+export function nextBand(done: PixelRect | null, target: PixelRect, depth: number): PixelRect | null {
+  const t = target;
+  if (!done) return { x0: t.x0, y0: t.y0, x1: t.x1, y1: Math.min(t.y0 + depth, t.y1) };
+  const v = done;
+  if (v.y1 < t.y1) return { x0: v.x0, y0: v.y1, x1: v.x1, y1: Math.min(v.y1 + depth, t.y1) };
+  if (v.y0 > t.y0) return { x0: v.x0, y0: Math.max(v.y0 - depth, t.y0), x1: v.x1, y1: v.y0 };
+  if (v.x0 > t.x0) return { x0: Math.max(v.x0 - depth, t.x0), y0: v.y0, x1: v.x0, y1: v.y1 };
+  if (v.x1 < t.x1) return { x0: v.x1, y0: v.y0, x1: Math.min(v.x1 + depth, t.x1), y1: v.y1 };
+  return null;
+}

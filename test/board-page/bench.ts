@@ -125,6 +125,8 @@ async function readyLayer(
   paint();
   await settleImages(layer);
   paint();
+  // The view and the margin around it painted, as after a few idle frames.
+  while (!layer.complete) paint();
   flush();
   return layer;
 }
@@ -157,14 +159,54 @@ async function viewRepaint(
   return result;
 }
 
+const nextFrame = () => new Promise<number>((r) => requestAnimationFrame(r));
+
 /**
  * A repaint of everything, as once a zoom rests (every run a zoom not painted before, never shown
- * scaled first).
+ * scaled first), repainted at each frame as the board does while the layer asks for it: the time
+ * to the exact view, to the whole cached area, and the longest repaint of one frame.
  */
-const fullRepaint = (count: number, isWhiteBg: boolean, runs: number) =>
-  viewRepaint(count, isWhiteBg, runs, (i) => ({ zoomLevel: 101 + i, panOffset: { x: 0, y: 0 } }), {
-    frameBudgetMs: Infinity,
+async function fullRepaint(count: number, isWhiteBg: boolean, runs: number) {
+  const elements = mixedBoard(count);
+  const layer = await readyLayer(elements, isWhiteBg, { frameBudgetMs: Infinity });
+  await nextFrame();
+  await nextFrame();
+  const longTasks: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longTasks.push(e.duration);
   });
+  observer.observe({ type: 'longtask' });
+  const toView: number[] = [];
+  const toAll: number[] = [];
+  const frames: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const view = { zoomLevel: 101 + i, panOffset: { x: 0, y: 0 } };
+    const t0 = performance.now();
+    let viewAt = 0;
+    do {
+      const f0 = performance.now();
+      layer.paint({ size: SIZE, view, elements, isWhiteBg, selectedId: null, inProgress: null });
+      flush();
+      frames.push(performance.now() - f0);
+      if (!viewAt && layer.viewExact) viewAt = performance.now() - t0;
+      if (!layer.complete) await nextFrame();
+    } while (!layer.complete);
+    toView.push(viewAt);
+    toAll.push(performance.now() - t0);
+  }
+  await nextFrame();
+  await nextFrame();
+  observer.disconnect();
+  layer.dispose();
+  return {
+    view: stats(toView),
+    all: stats(toAll),
+    frame: stats(frames),
+    frameMax: Math.max(...frames),
+    longTasks: longTasks.length,
+    longTaskMax: Math.max(0, ...longTasks),
+  };
+}
 
 /** The repaint at each step of a zoom in motion (a pinch or a wheel), before the zoom rests. */
 const zoomMotionRepaint = (count: number, isWhiteBg: boolean, runs: number) =>
@@ -177,17 +219,31 @@ const panRepaint = (count: number, isWhiteBg: boolean, runs: number, step: numbe
     panOffset: { x: (i + 1) * step, y: ((i + 1) * step) / 2 },
   }));
 
-/** The repaint at each move while an element in the middle of the list is dragged 2 px a move. */
-async function dragRepaint(count: number, isWhiteBg: boolean, runs: number) {
+/**
+ * The repaint at each move while an element in the middle of the list is dragged 2 px a move (or,
+ * with `resize`, a picture there grows 2 px a move).
+ */
+async function dragRepaint(count: number, isWhiteBg: boolean, runs: number, resize = false) {
   let elements = mixedBoard(count);
   const layer = await readyLayer(elements, isWhiteBg);
-  const at = Math.floor(count / 2);
-  return measure(runs, () => {
+  const middle = Math.floor(count / 2);
+  const at = resize ? elements.findIndex((e, i) => i >= middle && e.type === 'image') : middle;
+  // The press that selects it, before the moves.
+  const pressed = elements[at]?.id ?? null;
+  layer.paint({ size: SIZE, view: VIEW, elements, isWhiteBg, selectedId: pressed, inProgress: null });
+  flush();
+  const result = measure(runs, () => {
     elements = elements.map((e, i) =>
-      i === at ? { ...e, points: e.points.map((p) => ({ ...p, x: p.x + 2 })) } : e,
+      i !== at
+        ? e
+        : resize
+          ? { ...e, imageWidth: (e.imageWidth ?? 0) + 2, imageHeight: (e.imageHeight ?? 0) + 2 }
+          : { ...e, points: e.points.map((p) => ({ ...p, x: p.x + 2 })) },
     );
-    layer.paint({ size: SIZE, view: VIEW, elements, isWhiteBg, selectedId: null, inProgress: null });
+    layer.paint({ size: SIZE, view: VIEW, elements, isWhiteBg, selectedId: pressed, inProgress: null });
   });
+  layer.dispose();
+  return result;
 }
 
 /** The repaint after the host's list changed by one new element (a peer's stroke, a live update). */
@@ -230,20 +286,27 @@ async function liveStroke(points: number, boardSize: number, isWhiteBg: boolean,
 
 declare global {
   interface Window {
-    runBoardBench: () => Promise<string[]>;
+    runBoardBench: (counts?: number[]) => Promise<string[]>;
   }
 }
 
-window.runBoardBench = async () => {
+window.runBoardBench = async (counts = [1000, 5000, 20000]) => {
   const lines: string[] = [];
   const fmt = (name: string, s: { median: number; p95: number }) => {
     lines.push(`${name} median: ${s.median.toFixed(2)} ms`, `${name} p95: ${s.p95.toFixed(2)} ms`);
   };
-  for (const count of [1000, 5000, 20000]) {
-    const runs = count > 5000 ? 5 : 11;
+  for (const count of counts) {
+    const runs = count > 5000 ? 3 : 5;
     for (const white of [false, true]) {
       const bg = white ? 'white' : 'dark';
-      fmt(`full repaint at a zoom at rest ${count} elements ${bg}`, await fullRepaint(count, white, runs));
+      const full = await fullRepaint(count, white, runs);
+      fmt(`exact view after a zoom at rest ${count} elements ${bg}`, full.view);
+      fmt(`whole cached area after a zoom at rest ${count} elements ${bg}`, full.all);
+      fmt(`one frame's repaint after a zoom at rest ${count} elements ${bg}`, full.frame);
+      const after = `after a zoom at rest ${count} elements ${bg}`;
+      lines.push(`longest frame's repaint ${after}: ${full.frameMax.toFixed(2)} ms`);
+      lines.push(`long tasks ${after}: ${full.longTasks} tasks`);
+      lines.push(`longest task ${after}: ${full.longTaskMax.toFixed(0)} ms`);
       fmt(`repaint after one new element ${count} elements ${bg}`, await addRepaint(count, white, 30));
       fmt(
         `repaint at a step of a zoom in motion ${count} elements ${bg}`,
@@ -252,6 +315,7 @@ window.runBoardBench = async () => {
       fmt(`repaint at a pan move of 3 px ${count} elements ${bg}`, await panRepaint(count, white, 60, 3));
       fmt(`repaint at a pan move of 40 px ${count} elements ${bg}`, await panRepaint(count, white, 30, 40));
       fmt(`repaint at a drag move ${count} elements ${bg}`, await dragRepaint(count, white, 30));
+      fmt(`repaint at a resize move ${count} elements ${bg}`, await dragRepaint(count, white, 30, true));
     }
   }
   for (const points of [80, 400, 2000]) {
@@ -276,7 +340,7 @@ window.liveStrokeMismatches = async (points) => {
   other.height = SIZE.height;
   const octx = other.getContext('2d') as CanvasRenderingContext2D;
   const elements = mixedBoard(50, 3).filter((e) => e.type !== 'image');
-  const growing = new ElementLayer(canvas, () => undefined);
+  const growing = new ElementLayer(canvas, () => undefined, { sliceMs: Infinity });
   const all = strokePoints(random(11), points, 300, 300);
   const el: BoardElement = { id: 'el-live', type: 'pen', color: '#ec4899', strokeWidth: 5, points: [] };
   const state = (inProgress: BoardElement) => ({
@@ -297,7 +361,9 @@ window.liveStrokeMismatches = async (points) => {
     growing.paint(state({ ...el }));
     if (el.points.length < 3 || el.points.length % 7) continue;
     // A fresh layer and a copied list: nothing painted or traced before can be reused.
-    new ElementLayer(other, () => undefined).paint(state({ ...el, points: el.points.slice() }));
+    new ElementLayer(other, () => undefined, { sliceMs: Infinity }).paint(
+      state({ ...el, points: el.points.slice() }),
+    );
     if ((await digest(ctx)) !== (await digest(octx))) mismatches.push(el.points.length);
   }
   return mismatches;
@@ -393,7 +459,7 @@ declare global {
 
 window.zoomInMotion = async () => {
   let asked = 0;
-  const layer = new ElementLayer(canvas, () => asked++, { frameBudgetMs: 0 });
+  const layer = new ElementLayer(canvas, () => asked++, { frameBudgetMs: 0, sliceMs: Infinity });
   const elements = mixedBoard(300, 8).filter((e) => e.type !== 'image');
   const state = (zoomLevel: number) => ({
     size: SIZE,
@@ -421,7 +487,7 @@ window.cachedLayerDifferences = async (isWhiteBg, board) => {
   const bg = isWhiteBg ? '#ffffff' : '#020617';
   const seen = (source: HTMLCanvasElement) => seenOver(source, bg);
   // Never scaled while the zoom moves: every frame is held to a fresh paint.
-  const layer = new ElementLayer(canvas, () => undefined, { frameBudgetMs: Infinity });
+  const layer = new ElementLayer(canvas, () => undefined, { frameBudgetMs: Infinity, sliceMs: Infinity });
   const make = board === 'aligned' ? alignedBoard : mixedBoard;
   // Aligned: a few hundred slightly rounded values (of 4 million) at clip edges, never a halo or an outline.
   const limits =
@@ -498,4 +564,160 @@ window.cachedLayerDifferences = async (isWhiteBg, board) => {
   elements = [];
   await check('board cleared');
   return failures;
+};
+
+declare global {
+  interface Window {
+    /**
+     * The repaints that are spread over several calls (a few draws each here) and the moves of a
+     * held element, each interrupted by changes; every picture once all is painted is compared
+     * with the whole list painted afresh. Returns the steps off by more than antialiasing rounding,
+     * and a step whose repaint was not in fact spread.
+     */
+    slicedLayerDifferences: (isWhiteBg: boolean, board: 'mixed' | 'aligned') => Promise<string[]>;
+  }
+}
+
+window.slicedLayerDifferences = async (isWhiteBg, board) => {
+  const bg = isWhiteBg ? '#ffffff' : '#020617';
+  const layer = new ElementLayer(canvas, () => undefined, {
+    frameBudgetMs: Infinity,
+    sliceMs: Infinity,
+    sliceDraws: 40,
+  });
+  const make = board === 'aligned' ? alignedBoard : mixedBoard;
+  // Bands add clip edges, and a held element's layers round each composed glow once more: still
+  // rounding (a quarter of a value at most, on about a thousand more values of 4 million).
+  const limits =
+    board === 'aligned' ? { value: 1, count: 2000, worst: 64 } : { value: 100, count: 0, worst: 255 };
+  let elements = make(400, 9);
+  let view = { zoomLevel: 100, panOffset: { x: 0, y: 0 } };
+  let size = SIZE;
+  let selectedId: string | null = null;
+  const state = () => ({ size, view, elements, isWhiteBg, selectedId, inProgress: null });
+  const failures: string[] = [];
+  const paint = () => {
+    // As the board's host does: the canvas takes the size of the board.
+    if (canvas.width !== size.width || canvas.height !== size.height) {
+      canvas.width = size.width;
+      canvas.height = size.height;
+    }
+    layer.paint(state());
+  };
+
+  const check = async (step: string, spread = false) => {
+    let calls = 1;
+    paint();
+    if (spread && layer.viewExact) failures.push(`${step}: painted at once`);
+    for (; !layer.complete && calls < 10_000; calls++) paint();
+    await settleImages(layer);
+    for (paint(); !layer.complete;) paint();
+    const { worst, over } = compareValues(
+      seenOver(canvas, bg),
+      seenOver(paintAfresh(state(), layer.images), bg),
+      limits.value,
+    );
+    if (over > limits.count || worst > limits.worst)
+      failures.push(`${step}: ${over} values off, up to ${worst}`);
+  };
+  /** A few slices, then `change`, then painted to the end. */
+  const interrupted = async (step: string, change: () => void) => {
+    paint();
+    paint();
+    change();
+    await check(step);
+  };
+  const extra = make(430, 10).slice(400);
+  const moved = (el: BoardElement, dx: number, dy = 0): BoardElement => ({
+    ...el,
+    points: el.points.map((p) => ({ ...p, x: p.x + dx, y: p.y + dy })),
+    ...(el.imageX !== undefined ? { imageX: el.imageX + dx } : {}),
+    ...(el.imageY !== undefined ? { imageY: (el.imageY ?? 0) + dy } : {}),
+  });
+
+  await check('first paint', true);
+  try {
+    await slicedSteps();
+  } finally {
+    canvas.width = SIZE.width;
+    canvas.height = SIZE.height;
+    layer.dispose();
+  }
+  return failures;
+
+  async function slicedSteps() {
+    view = { zoomLevel: 150, panOffset: { x: -20, y: -10 } };
+    await interrupted('a zoom, interrupted by a new element', () => {
+      elements = [...elements, extra[0] as BoardElement];
+    });
+    view = { zoomLevel: 120, panOffset: { x: -20, y: -10 } };
+    await interrupted('a zoom, interrupted by an element moved under the painted bands', () => {
+      elements = elements.map((e, i) => (i === 5 ? moved(e, 30, 12) : e));
+    });
+    view = { zoomLevel: 100, panOffset: { x: -20, y: -10 } };
+    await interrupted('a zoom, interrupted by a removal and a selection', () => {
+      elements = elements.filter((_, i) => i !== 3);
+      selectedId = elements.find((e) => e.type === 'text')?.id ?? null;
+    });
+    view = { zoomLevel: 100, panOffset: { x: -900, y: -300 } };
+    await interrupted('a jump of the view, interrupted by a pan', () => {
+      view = { zoomLevel: 100, panOffset: { x: -930, y: -290 } };
+    });
+    await interrupted('a big change, interrupted by updates from a peer', () => {
+      elements = [...elements, ...extra.slice(1, 4)];
+      elements = elements.map((e, i) => (i % 50 === 7 ? moved(e, -6) : e));
+    });
+    view = { zoomLevel: 100, panOffset: { x: -20, y: -10 } };
+    await check('back');
+    await interrupted('a wider board, interrupted by a stroke growing', () => {
+      size = { width: SIZE.width, height: SIZE.height };
+      const stroke = extra[5] as BoardElement;
+      elements = [...elements, { ...stroke, points: stroke.points.slice(0, 10) }];
+    });
+    size = { width: 900, height: 500 };
+    await check('a smaller board');
+    size = SIZE;
+    await check('the board its size again');
+
+    // A drag over elements, with an eraser later in the list across its path.
+    const middle = 150;
+    const eraser: BoardElement = {
+      id: 'eraser-above',
+      type: 'eraser',
+      color: '#000000',
+      strokeWidth: 6,
+      points: Array.from({ length: 40 }, (_, k) => ({
+        x: (elements[middle]?.points[0]?.x ?? 0) + 60 + k * 2,
+        y: (elements[middle]?.points[0]?.y ?? 0) - 40 + k * 3,
+        p: 1,
+      })),
+    };
+    elements = [...elements, eraser];
+    await check('an eraser stroke above');
+    for (let k = 1; k <= 40; k++) {
+      elements = elements.map((e, i) => (i === middle ? moved(e, 3, 1) : e));
+      paint();
+      if (k % 10 === 0) await check(`a drag under an eraser, move ${k}`);
+    }
+    const picture = elements.findIndex((e) => e.type === 'image');
+    selectedId = elements[picture]?.id ?? null;
+    await check('a picture selected');
+    for (let k = 1; k <= 30; k++) {
+      elements = elements.map((e, i) =>
+        i === picture
+          ? { ...e, imageWidth: (e.imageWidth ?? 0) + 4, imageHeight: (e.imageHeight ?? 0) + 3 }
+          : e,
+      );
+      paint();
+      if (k % 10 === 0) await check(`a resize, move ${k}`);
+    }
+    const text = elements.findIndex((e, i) => i > 100 && e.type === 'text');
+    selectedId = elements[text]?.id ?? null;
+    for (let k = 1; k <= 20; k++) {
+      elements = elements.map((e, i) => (i === text ? moved(e, -5, 2) : e));
+      paint();
+      if (k === 10) elements = [...elements, extra[6] as BoardElement];
+    }
+    await check('a drag interrupted by a new element');
+  }
 };
