@@ -17,21 +17,12 @@ function videoCounts(dir: string): Map<string, number> {
 export function registerClassesRoute(frame: CmsFrame, deps: CmsRouteDeps): void {
   frame.route('get', '/classes', 'both', async (_req, _res, { s, pool }) => {
     const teacher = s.r === 'teacher';
-    // Counted per stored class id first (an index-only pass), then merged on the lowercased id.
+    // The counts are kept per lowercased class id by the database (store/enrollment-counts.ts).
     const { rows } = await pool.query<{ id: string }>(
       `SELECT c.id, c.name, c.teacher_id, c.teacher_name, c.is_live, c.scheduled_time, c.created_at,
-              COALESCE(n.students, 0)::int AS students, COALESCE(n.pending, 0)::int AS pending
+              COALESCE(n.accepted, 0)::int AS students, COALESCE(n.pending, 0)::int AS pending
          FROM t_classes c
-         LEFT JOIN (
-           SELECT LOWER(class_id) AS k, SUM(students) AS students, SUM(pending) AS pending
-             FROM (SELECT e.class_id,
-                          COUNT(*) FILTER (WHERE e.status = 'accepted') AS students,
-                          COUNT(*) FILTER (WHERE e.status = 'pending') AS pending
-                     FROM t_enrollments e
-                    ${teacher ? 'WHERE LOWER(e.class_id) IN (SELECT LOWER(id) FROM t_classes WHERE teacher_id = $1)' : ''}
-                    GROUP BY e.class_id) per_id
-            GROUP BY 1
-         ) n ON n.k = LOWER(c.id)
+         LEFT JOIN t_class_enrollment_counts n ON n.class_key = LOWER(c.id)
         ${teacher ? 'WHERE c.teacher_id = $1' : ''}
         ORDER BY COALESCE(c.is_live, FALSE) DESC, c.created_at DESC NULLS LAST, c.id`,
       teacher ? [s.uid] : [],

@@ -8,14 +8,58 @@ const UPCOMING_DAYS = 14;
 const UPCOMING = 8;
 const RECENT = 6;
 
+const EXPIRED = `sub.status = 'cancelled' OR sub.expires_at <= now()`;
+const EXPIRING = `sub.status <> 'cancelled' AND sub.expires_at > now() AND sub.expires_at <= now() + interval '7 days'`;
+const ACTIVE = `sub.status <> 'cancelled' AND sub.expires_at > now() + interval '7 days'`;
+
+/** Subscription rows by state. */
+const STATES = `
+  COUNT(*) FILTER (WHERE ${EXPIRED})::int AS expired,
+  COUNT(*) FILTER (WHERE ${EXPIRING})::int AS expiring,
+  COUNT(*) FILTER (WHERE ${ACTIVE})::int AS active,
+  COUNT(*)::int AS subscribed`;
+
 /** Each student in scope once, by the state of their subscription row. */
 const SUB_COUNTS = `
   COUNT(*) FILTER (WHERE sub.user_id IS NULL)::int AS none,
-  COUNT(*) FILTER (WHERE sub.status = 'cancelled' OR sub.expires_at <= now())::int AS expired,
-  COUNT(*) FILTER (WHERE sub.status <> 'cancelled' AND sub.expires_at > now()
-                     AND sub.expires_at <= now() + interval '7 days')::int AS expiring,
-  COUNT(*) FILTER (WHERE sub.status <> 'cancelled' AND sub.expires_at > now() + interval '7 days')::int AS active,
+  COUNT(*) FILTER (WHERE ${EXPIRED})::int AS expired,
+  COUNT(*) FILTER (WHERE ${EXPIRING})::int AS expiring,
+  COUNT(*) FILTER (WHERE ${ACTIVE})::int AS active,
   COUNT(*)::int AS total`;
+
+interface StateCounts {
+  expired: number;
+  expiring: number;
+  active: number;
+  subscribed: number;
+}
+
+/**
+ * The whole school's students by subscription state, without joining every student to their row:
+ * the states of all subscriptions less those of the few accounts that are not students (found
+ * through the role index), and the students without a row are the rest. Accounts are never
+ * deleted, so every subscription belongs to an account.
+ */
+async function schoolSubscriptions(pool: pg.Pool) {
+  const [all, others, students] = await Promise.all([
+    pool.query<StateCounts>(`SELECT ${STATES} FROM t_subscriptions sub`),
+    pool.query<StateCounts>(
+      `SELECT ${STATES} FROM t_subscriptions sub JOIN t_users u ON u.id = sub.user_id
+        WHERE u.role < 'student' OR u.role > 'student'`,
+    ),
+    pool.query<{ n: number }>(`SELECT COUNT(*)::int AS n FROM t_users WHERE role = 'student'`),
+  ]);
+  const a = all.rows[0] as StateCounts;
+  const o = others.rows[0] as StateCounts;
+  const total = students.rows[0]?.n ?? 0;
+  return {
+    none: total - (a.subscribed - o.subscribed),
+    expired: a.expired - o.expired,
+    expiring: a.expiring - o.expiring,
+    active: a.active - o.active,
+    total,
+  };
+}
 
 async function ownerFigures(pool: pg.Pool) {
   const [counts, subs, upcoming, payments, notifications] = await Promise.all([
@@ -25,10 +69,7 @@ async function ownerFigures(pool: pg.Pool) {
               (SELECT COUNT(*) FROM t_classes WHERE is_live)::int AS live,
               (SELECT COUNT(*) FROM t_push_tokens)::int AS devices`,
     ),
-    pool.query(
-      `SELECT ${SUB_COUNTS} FROM t_users u LEFT JOIN t_subscriptions sub ON sub.user_id = u.id
-        WHERE u.role = 'student'`,
-    ),
+    schoolSubscriptions(pool),
     pool.query<SubColumns>(
       `SELECT u.id, u.name, u.role, ${subColumns('sub')}
          FROM t_subscriptions sub JOIN t_users u ON u.id = sub.user_id
@@ -45,8 +86,7 @@ async function ownerFigures(pool: pg.Pool) {
          FROM t_cms_notifications ORDER BY created_at DESC, id DESC LIMIT ${RECENT}`,
     ),
   ]);
-  // The students are counted once, in the pass over their subscriptions.
-  const { total } = subs.rows[0] as { total: number };
+  const { total } = subs;
   const { teachers, classes, live, devices } = counts.rows[0] as Record<string, number>;
   return {
     counts: { students: total, teachers, classes, live, devices },
@@ -89,7 +129,7 @@ async function teacherFigures(pool: pg.Pool, uid: number) {
       [uid],
     ),
   ]);
-  return { counts: counts.rows[0], subs, upcoming, payments: [], notifications };
+  return { counts: counts.rows[0], subs: subs.rows[0], upcoming, payments: [], notifications };
 }
 
 export function registerOverviewRoute(frame: CmsFrame): void {
@@ -99,7 +139,7 @@ export function registerOverviewRoute(frame: CmsFrame): void {
     return {
       role: s.r,
       counts: figures.counts,
-      subscriptions: figures.subs.rows[0],
+      subscriptions: figures.subs,
       upcoming: figures.upcoming.rows.map((r) => {
         const { sub, ...user } = withSub(r, now);
         return { ...user, ...sub };

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { SeedUser, SqlConfig } from '../core/config.js';
 import { getNumericId } from './ids.js';
+import { ENROLLMENT_COUNTS_SCHEMA } from './enrollment-counts.js';
 import { cleanEmail } from './files.js';
 import { jsonFiles, restorePassword } from './json-store.js';
 import { hashPassword, isStoredPassword, verifyPassword } from './password.js';
@@ -112,6 +113,7 @@ export const SCHEMA: readonly string[] = [
     updated_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP
   )`,
   ...DIRECTORY_INDEXES.map((index) => index.sql),
+  ...ENROLLMENT_COUNTS_SCHEMA,
 ];
 
 interface ImportedAccount {
