@@ -3,10 +3,10 @@
  * that each change brings up to date by the pixels it touches. Longer than 400 lines on purpose:
  * the cache's areas, its update plan and its painting are one invariant (what the cache holds is
  * exactly the elements over its area), which reads best in one place; the pure rectangle work is in
- * `regions.ts`.
+ * `regions.ts`, the layers of a held element in `heldLayers.ts`.
  */
 import type { BoardElement, BoardView } from '../../common/board';
-import { boxesOverlap, elementBounds, type Box, type Size } from '../../common/boardGeometry';
+import type { Size } from '../../common/boardGeometry';
 import {
   containsRect,
   diffLists,
@@ -21,8 +21,9 @@ import {
   worldBoxOf,
   type PixelRect,
 } from './regions';
+import { boundsOf, crosses, drawSafely, eraserCover, GLOW_PX } from './drawing';
+import { HeldLayers, type HeldSource } from './heldLayers';
 import { drawElement, type DrawScene, type ImageCache } from './render';
-import { measureTextBox } from './text';
 
 /**
  * The whole device pixels by which both layers move the board. The pan is rounded to whole pixels
@@ -119,19 +120,6 @@ export interface ElementLayerState {
   inProgress: BoardElement | null;
 }
 
-const bounds = new WeakMap<BoardElement, Box | null>();
-
-function boundsOf(el: BoardElement): Box | null {
-  let b = bounds.get(el);
-  if (b === undefined) {
-    b = elementBounds(el, measureTextBox);
-    bounds.set(el, b);
-  }
-  return b;
-}
-
-/** The glow (blur 4) spreads up to 6 device pixels past an outline, whatever the zoom. */
-const GLOW_PX = 8;
 /** Pixels kept painted around the view on each side, so that a pan mostly shows what is there. */
 const CACHE_MARGIN = 256;
 /** How far past the view a pan paints at once, so that the next moves find it painted. */
@@ -146,6 +134,12 @@ const BAND_PX = 128;
 const FEW_ELEMENTS = 64;
 /** How far around a moved element the layers before and after it are painted at once. */
 const HELD_MARGIN = 48;
+/** Milliseconds a move of a held element may spend painting its layers ahead of it. */
+const HELD_AHEAD_MS = 4;
+/** Depth of the strips in which a composed area is painted again exactly once the gesture rests. */
+const ROUGH_STRIP_PX = 64;
+/** How far past a band its elements are painted: more than the glow reaches. */
+const BAND_OVERLAP_PX = 2 * GLOW_PX;
 
 export interface ElementLayerOptions {
   /**
@@ -161,6 +155,11 @@ export interface ElementLayerOptions {
   sliceMs?: number;
   /** At most this many element draws per repaint for such pixels (a test's fixed interruption). */
   sliceDraws?: number;
+  /**
+   * Milliseconds without a change after which the pixels composed for a held element are painted
+   * again exactly (composing rounds its glow once more than painting in order).
+   */
+  gestureRestMs?: number;
 }
 
 interface CacheKey {
@@ -178,6 +177,8 @@ interface Band {
   next: number;
   /** a band over few elements is painted at once, whatever the slice's time */
   whole: boolean;
+  /** what the band's elements are painted over: past the band, but not past what it fills */
+  reach: PixelRect;
 }
 
 /** The last complete picture, shown (scaled if the zoom differs) where the cache is not painted yet. */
@@ -189,21 +190,6 @@ interface Stale {
 }
 
 /**
- * An element that is replaced again and again (a drag, a resize, a stroke growing): the elements
- * before it and after it, each painted once on a layer of their own over `rect`, so that each
- * change composes three pictures instead of repainting every element under it.
- */
-interface Held {
-  id: string;
-  index: number;
-  below: HTMLCanvasElement;
-  above: HTMLCanvasElement;
-  /** the coverage of the elements after it, when erasers are among them (they erase it too) */
-  cover: HTMLCanvasElement | null;
-  rect: PixelRect | null;
-}
-
-/**
  * Paints the element layer from a cache that holds the elements painted in order over the view and
  * a margin around it, in board pixels. A repaint brings the cache up to date with as little work as
  * the change allows, then copies the view out of it and draws the stroke in progress on top:
@@ -211,7 +197,9 @@ interface Held {
  * - an element changed, removed or inserted, a change of selection or a picture that has finished
  *   loading repaints, in list order, only the elements that cross the pixels concerned;
  * - an element replaced again and again at the same place in the list (a drag, a resize, a growing
- *   stroke) is composed between the layers of the elements before and after it;
+ *   stroke) is composed between the layers of the elements before and after it (`HeldLayers`),
+ *   painted around a selected element while idle; once the gesture has rested for
+ *   `gestureRestMs`, the composed pixels are painted again in order;
  * - a pan copies what is cached and paints only the pixels it newly shows, a little ahead;
  * - a change of zoom, background or size starts again from the view. On a board too big to paint
  *   in one frame, a zoom in motion (a wheel, a pinch, a followed view) first shows the painted
@@ -222,7 +210,8 @@ interface Held {
  * Regions are whole pixels and the pan is whole pixels (`deviceOffset`), so every pixel is painted
  * by the same operations, in the same order, as a paint of the whole list would do. (The canvas
  * rounds an antialiased edge pixel a little differently with where it lies on the canvas and
- * whether a clip crosses it, as it does for any pan: up to a quarter of its value.)
+ * whether a clip crosses it, as it does for any pan: up to a quarter of its value. So bands and
+ * repaired regions are painted past their edges on a sheet and copied, and keep the view's edges.)
  */
 export class ElementLayer {
   readonly images: ImageCache = new Map();
@@ -234,8 +223,15 @@ export class ElementLayer {
   private origin = { x: 0, y: 0 };
   /** the part of the cache that is painted, or null; always a rectangle */
   private validRect: PixelRect | null = null;
+  /** the board pixels the canvas shows, as of the last repaint */
+  private viewRect: PixelRect = { x0: 0, y0: 0, x1: 0, y1: 0 };
   private band: Band | null = null;
-  private held: Held | null = null;
+  private held: HeldLayers | null = null;
+  /** pixels composed for the held element, to paint again exactly once the gesture rests */
+  private rough: PixelRect | null = null;
+  private composedAt = 0;
+  private gestureRest: ReturnType<typeof setTimeout> | null = null;
+  private readonly gestureRestMs: number;
   /** the id of the element last replaced alone, a candidate for `held` */
   private replacedId: string | null = null;
   private painted: readonly BoardElement[] = [];
@@ -261,10 +257,16 @@ export class ElementLayer {
     this.frameBudgetMs = options.frameBudgetMs ?? 16;
     this.sliceMs = options.sliceMs ?? 24;
     this.sliceDraws = options.sliceDraws ?? Infinity;
+    this.gestureRestMs = options.gestureRestMs ?? ZOOM_REST_MS;
   }
 
   /** Whether everything the cache should hold around the view is painted (no repaint is pending). */
   get complete(): boolean {
+    return this.painting && !this.rough && !this.held?.building;
+  }
+
+  /** Whether the cache's bands are all painted (a composed area and held layers aside). */
+  private get painting(): boolean {
     if (!this.spread) return this.viewExact;
     return !this.band && !!this.validRect && rectArea(this.validRect) === rectArea(this.area());
   }
@@ -281,7 +283,9 @@ export class ElementLayer {
   /** Stops the wait for a zoom to rest (the canvas is going away). */
   dispose(): void {
     if (this.zoomRest !== null) clearTimeout(this.zoomRest);
+    if (this.gestureRest !== null) clearTimeout(this.gestureRest);
     this.zoomRest = null;
+    this.gestureRest = null;
   }
 
   private get valid(): PixelRect | null {
@@ -307,6 +311,7 @@ export class ElementLayer {
     const z = s.view.zoomLevel / 100;
     const shift = deviceOffset(s.view);
     const view: PixelRect = { x0: -shift.x, y0: -shift.y, x1: width - shift.x, y1: height - shift.y };
+    this.viewRect = view;
     const scene: DrawScene = {
       isWhiteBg: s.isWhiteBg,
       selectedId: s.selectedId,
@@ -337,7 +342,9 @@ export class ElementLayer {
       drawElement(ctx, s.inProgress, true, scene);
     }
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    if (!this.complete && this.lastZoom === null) this.onNeedsRepaint();
+    // Only a composed area waiting for the gesture to rest: its timer asks for the repaint.
+    const waiting = this.painting && !this.held?.building && this.gestureRest !== null;
+    if (!this.complete && this.lastZoom === null && !waiting) this.onNeedsRepaint();
   }
 
   /** The cache where it is painted; elsewhere in the view the last complete picture, scaled. */
@@ -436,6 +443,8 @@ export class ElementLayer {
     this.cache ??= doc.createElement('canvas');
     const z = key.zoomLevel / 100;
     const old = this.key;
+    const selected = scene.selectedId !== this.paintedSelection;
+    const unchanged = list === this.painted && !selected && this.loaded.size === 0 && sameKey(old, key);
     if (old && !sameKey(old, key) && old.zoomLevel === key.zoomLevel && old.isWhiteBg === key.isWhiteBg) {
       // A new size at the same zoom: every painted pixel is still right where it is.
       this.key = key;
@@ -449,6 +458,7 @@ export class ElementLayer {
       this.resizeCache(key);
       this.valid = null;
       this.held = null;
+      this.rough = null;
     } else {
       this.checkBand(z, list, scene);
       this.applyChanges(z, list, scene);
@@ -469,6 +479,18 @@ export class ElementLayer {
     if (this.viewStartedAt !== null && this.valid && containsRect(this.valid, view)) {
       this.wholeViewMs = performance.now() - this.viewStartedAt;
       this.viewStartedAt = null;
+    }
+    // What is left of the slice goes to the composed pixels once the gesture rests, then to the
+    // layers of a newly selected element.
+    const deadline = Number.isFinite(this.sliceMs) ? started + this.sliceMs : Infinity;
+    if (this.rough && !this.valid) this.rough = null;
+    if (this.rough && unchanged && performance.now() - this.composedAt >= this.gestureRestMs) {
+      this.repaintRough(z, list, scene, deadline);
+    }
+    // Also again once another change (a picture loaded, a peer's update) has dropped them.
+    if (!this.held && this.viewStartedAt === null) this.prepareHeld(z, list, scene.selectedId);
+    if (this.held?.building && (unchanged || selected) && this.viewStartedAt === null) {
+      this.held.advance({ origin: this.origin, z, list, scene }, deadline);
     }
   }
 
@@ -505,6 +527,7 @@ export class ElementLayer {
     if (this.key) this.resizeCache(this.key);
     this.valid = null;
     this.held = null;
+    this.rough = null;
   }
 
   /**
@@ -520,7 +543,7 @@ export class ElementLayer {
     }
     let ok = band.drawn.every((e) => !changedIds.has(e.id));
     if (ok && band.list !== list) {
-      const seen = worldBoxOf(expandRect(band.rect, GLOW_PX), z);
+      const seen = worldBoxOf(expandRect(band.reach, GLOW_PX), z);
       let k = 0;
       let i = 0;
       for (; i < list.length && k < band.drawn.length; i++) {
@@ -582,7 +605,7 @@ export class ElementLayer {
     const regions = mergeRects(rects);
     if (regions.reduce((sum, r) => sum + rectArea(r), 0) > rectArea(valid) / 2) return this.invalidate();
     if (alone >= 0 && regions.length > 0 && this.composeHeld(alone, regions, z, list, scene)) return;
-    for (const r of regions) this.paintRegion(r, z, list, scene, 0);
+    for (const r of regions) this.paintExact(r, z, list, scene);
   }
 
   /**
@@ -608,10 +631,9 @@ export class ElementLayer {
   }
 
   /**
-   * Paints the held element's changed pixels as the picture of the elements before it, the
-   * element, then the picture of the elements after it. Erasers after it erase it too: there the
-   * pixels after it are a picture A painted on nothing and a coverage C (every later element and
-   * eraser as plain alpha), and painting the later elements over D gives A + (1 − C)·D.
+   * Paints the held element's changed pixels between its layers, painting them first where they
+   * are not yet (ahead of the element, a little at each move), and keeps the pixels composed to be
+   * painted again exactly once the gesture rests.
    */
   private composeHeld(
     index: number,
@@ -622,63 +644,115 @@ export class ElementLayer {
   ): boolean {
     const el = list[index] as BoardElement;
     const valid = this.valid;
+    const ctx = this.cache?.getContext('2d');
+    if (!valid || !ctx) return false;
+    const held = (this.held ??= this.newHeld(el.id, index, list));
+    if (!held) return false;
+    const src: HeldSource = { origin: this.origin, z, list, scene };
+    const need = regions.reduce(unionRects);
+    if (!held.ready(need)) {
+      const wanted = intersectRects(expandRect(need, HELD_MARGIN), valid);
+      if (!wanted || !containsRect(wanted, need)) return false;
+      if (!held.planned(need)) held.plan(wanted);
+      held.advance(src, Infinity);
+    }
+    held.compose(ctx, regions, el, src);
+    const near = intersectRects(expandRect(need, HELD_MARGIN), valid);
+    if (near && !held.building && !held.ready(near)) {
+      const ahead = intersectRects(expandRect(need, 3 * HELD_MARGIN), valid);
+      if (ahead) held.plan(ahead);
+    }
+    held.advance(src, performance.now() + HELD_AHEAD_MS);
+    // Painted over the picture before it, the last element is as a paint in order draws it.
+    if (!held.top) return true;
+    this.rough = this.rough ? unionRects(this.rough, need) : need;
+    this.composedAt = performance.now();
+    if (this.gestureRest !== null) clearTimeout(this.gestureRest);
+    this.gestureRest = setTimeout(() => {
+      this.gestureRest = null;
+      this.onNeedsRepaint();
+    }, this.gestureRestMs);
+    return true;
+  }
+
+  private newHeld(id: string, index: number, list: readonly BoardElement[]): HeldLayers | null {
     const cache = this.cache;
-    if (!valid || !cache) return false;
+    if (!cache) return null;
     const doc = this.canvas.ownerDocument;
     const erased = list.some((e, i) => i > index && e.type === 'eraser');
-    const held = (this.held ??= {
-      id: el.id,
+    return new HeldLayers(
+      id,
       index,
-      below: this.heldCanvas(doc, 'below'),
-      above: this.heldCanvas(doc, 'above'),
-      cover: erased ? this.heldCanvas(doc, 'cover') : null,
-      rect: null,
-    });
-    for (const c of [held.below, held.above, held.cover]) {
-      if (c && (c.width !== cache.width || c.height !== cache.height)) {
-        c.width = cache.width;
-        c.height = cache.height;
-        held.rect = null;
-      }
+      this.heldCanvas(doc, 'below'),
+      this.heldCanvas(doc, 'above'),
+      erased ? this.heldCanvas(doc, 'cover') : null,
+      cache,
+      list.length,
+    );
+  }
+
+  /**
+   * The element just selected is likely to be dragged or resized: its layers are painted around
+   * it in the idle time before the first move.
+   */
+  private prepareHeld(z: number, list: readonly BoardElement[], id: string | null): void {
+    const valid = this.valid;
+    if (id === null || !valid) return;
+    const index = list.findIndex((e) => e.id === id);
+    const b = index >= 0 ? boundsOf(list[index] as BoardElement) : null;
+    const want = b && intersectRects(pixelRectOf(b, z, GLOW_PX + 2 * HELD_MARGIN), valid);
+    if (!want) return;
+    this.held = this.newHeld(id, index, list);
+    this.held?.plan(want);
+  }
+
+  /** Paints the composed pixels again in list order, strip by strip until `deadline`. */
+  private repaintRough(z: number, list: readonly BoardElement[], scene: DrawScene, deadline: number): void {
+    const r = this.rough && this.valid && intersectRects(this.rough, this.valid);
+    const ctx = this.cache?.getContext('2d');
+    if (!r || !ctx) {
+      this.rough = null;
+      return;
     }
-    const need = regions.reduce(unionRects);
-    if (!held.rect || !containsRect(held.rect, need)) {
-      const wanted = intersectRects(
-        held.rect ? unionRects(held.rect, expandRect(need, HELD_MARGIN)) : expandRect(need, HELD_MARGIN),
-        valid,
-      );
-      if (!wanted) return false;
-      for (const part of held.rect ? subtractRect(wanted, held.rect) : [wanted]) {
-        this.paintRegion(part, z, list, scene, 0, index, held.below);
-        this.paintRegion(part, z, list, scene, index + 1, list.length, held.above);
-        if (held.cover) this.paintRegion(part, z, list, scene, index + 1, list.length, held.cover, true);
-      }
-      held.rect = wanted;
+    const depth = Number.isFinite(deadline) ? ROUGH_STRIP_PX : Infinity;
+    let y0 = r.y0;
+    while (y0 < r.y1) {
+      const strip = { x0: r.x0, y0, x1: r.x1, y1: Math.min(y0 + depth, r.y1) };
+      this.paintExact(strip, z, list, scene);
+      y0 = strip.y1;
+      if (!Number.isFinite(deadline)) continue;
+      ctx.getImageData(0, 0, 1, 1);
+      if (performance.now() >= deadline) break;
     }
-    const ctx = cache.getContext('2d');
-    if (!ctx) return false;
+    this.rough = y0 < r.y1 ? { ...r, y0 } : null;
+  }
+
+  /**
+   * Repaints `region` of the cache as `paintRegion` does, but painted past it on a sheet and copied,
+   * so that no clip edge lies inside it: its pixels come out as a paint of the whole view rounds
+   * them. The part in the view and the parts outside it apart, so that the view's edges stay edges.
+   */
+  private paintExact(region: PixelRect, z: number, list: readonly BoardElement[], scene: DrawScene): void {
+    const valid = this.valid;
+    const ctx = this.cache?.getContext('2d');
+    if (!valid || !ctx) return;
+    const view = this.viewRect;
     const { x, y } = this.origin;
-    for (const r of regions) {
-      const [px, py, pw, ph] = [r.x0 - x, r.y0 - y, r.x1 - r.x0, r.y1 - r.y0];
+    const inside = intersectRects(region, view);
+    for (const part of inside ? [inside, ...subtractRect(region, inside)] : [region]) {
+      const reach = intersectRects(reachOf(part, view), valid) ?? part;
+      // A sheet of the reach's size: copying out of a canvas as big as the cache costs a copy of it.
+      const sheet = this.repairSheet(reach);
+      if (!sheet) return;
+      const at = { x: reach.x0, y: reach.y0 };
+      this.paintRegion(reach, z, list, scene, 0, list.length, sheet, false, at);
+      const [px, py, w, h] = [part.x0 - x, part.y0 - y, part.x1 - part.x0, part.y1 - part.y0];
       ctx.save();
       ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(px, py, pw, ph);
-      ctx.drawImage(held.below, px, py, pw, ph, px, py, pw, ph);
-      ctx.beginPath();
-      ctx.rect(px, py, pw, ph);
-      ctx.clip();
-      ctx.setTransform(z, 0, 0, z, -x, -y);
-      drawSafely(ctx, el, scene);
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      if (held.cover) {
-        ctx.globalCompositeOperation = 'destination-out';
-        ctx.drawImage(held.cover, px, py, pw, ph, px, py, pw, ph);
-        ctx.globalCompositeOperation = 'lighter';
-      }
-      ctx.drawImage(held.above, px, py, pw, ph, px, py, pw, ph);
+      ctx.clearRect(px, py, w, h);
+      ctx.drawImage(sheet, part.x0 - at.x, part.y0 - at.y, w, h, px, py, w, h);
       ctx.restore();
     }
-    return true;
   }
 
   private heldCanvases: Partial<Record<'below' | 'above' | 'cover', HTMLCanvasElement>> = {};
@@ -714,8 +788,8 @@ export class ElementLayer {
     const v = this.valid && intersectRects(this.valid, this.area());
     const band = this.band;
     this.valid = v;
-    // A band that still lies inside the area goes on.
-    if (band && v && containsRect(this.area(), band.rect)) this.band = band;
+    // A band that still lies inside the area starts again on its sheet, which moved with the area.
+    if (band && v && containsRect(this.area(), band.rect)) this.band = { ...band, drawn: [], next: 0 };
   }
 
   /** Makes the painted area cover the view, painting a little ahead of a pan. */
@@ -758,21 +832,30 @@ export class ElementLayer {
         const whole = !this.spread || this.crossing(target, z, list) <= FEW_ELEMENTS;
         const rect = nextBand(v, target, whole ? Infinity : BAND_PX);
         if (!rect) return;
-        this.band = { rect, drawn: [], list, next: 0, whole };
+        // The edges of the view and of the area stay where a paint of the whole would have them.
+        const reach = intersectRects(reachOf(rect, view), target) ?? rect;
+        this.band = { rect, drawn: [], list, next: 0, whole, reach };
       }
       const band = this.band;
       const timed = timedSlices && !band.whole;
       if (!band.whole && (draws <= 0 || (timed && performance.now() >= deadline))) return;
-      const { x, y } = this.origin;
       const r = band.rect;
-      ctx.save();
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      if (band.drawn.length === 0) ctx.clearRect(r.x0 - x, r.y0 - y, r.x1 - r.x0, r.y1 - r.y0);
-      ctx.beginPath();
-      ctx.rect(r.x0 - x, r.y0 - y, r.x1 - r.x0, r.y1 - r.y0);
-      ctx.clip();
-      ctx.setTransform(z, 0, 0, z, -x, -y);
-      const seen = worldBoxOf(expandRect(r, GLOW_PX), z);
+      // Painted on a sheet over more than the band, so that no clip edge lies inside what it fills:
+      // the band's pixels come out as a paint of the whole list rounds them.
+      const reach = band.reach;
+      const sheet = this.sheetOf('band');
+      const sctx = sheet?.getContext('2d');
+      if (!sheet || !sctx) return;
+      const { x, y } = this.origin;
+      sctx.save();
+      sctx.setTransform(1, 0, 0, 1, 0, 0);
+      const [rx, ry, rw, rh] = [reach.x0 - x, reach.y0 - y, reach.x1 - reach.x0, reach.y1 - reach.y0];
+      if (band.drawn.length === 0) sctx.clearRect(0, 0, sheet.width, sheet.height);
+      sctx.beginPath();
+      sctx.rect(rx, ry, rw, rh);
+      sctx.clip();
+      sctx.setTransform(z, 0, 0, z, -x, -y);
+      const seen = worldBoxOf(expandRect(reach, GLOW_PX), z);
       // Drawing is recorded and rasterised later: a chunk is rasterised before the clock is read.
       let chunk = timed ? this.chunkUntil(deadline, performance.now()) : Infinity;
       let chunkStart = performance.now();
@@ -781,11 +864,11 @@ export class ElementLayer {
       for (; i < list.length && (draws > 0 || band.whole); i++) {
         const el = list[i] as BoardElement;
         if (!crosses(el, seen)) continue;
-        drawSafely(ctx, el, scene);
+        drawSafely(sctx, el, scene);
         band.drawn.push(el);
         draws--;
         if (++inChunk < chunk) continue;
-        ctx.getImageData(0, 0, 1, 1);
+        sctx.getImageData(0, 0, 1, 1);
         const now = performance.now();
         this.drawsPerMs = inChunk / Math.max(0.05, now - chunkStart);
         if (now >= deadline) {
@@ -796,13 +879,44 @@ export class ElementLayer {
         chunkStart = now;
         inChunk = 0;
       }
-      ctx.restore();
+      sctx.restore();
       band.next = i;
       if (i < list.length) return;
+      const [px, py, w, h] = [r.x0 - x, r.y0 - y, r.x1 - r.x0, r.y1 - r.y0];
+      ctx.save();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(px, py, w, h);
+      ctx.drawImage(sheet, px, py, w, h, px, py, w, h);
+      ctx.restore();
       const v = this.validRect;
       this.validRect = v ? unionRects(v, r) : r;
       this.band = null;
     }
+  }
+
+  private readonly sheets: Partial<Record<'band' | 'repair', HTMLCanvasElement>> = {};
+
+  /** The repair sheet, at least as big as `r`. */
+  private repairSheet(r: PixelRect): HTMLCanvasElement {
+    const c = (this.sheets.repair ??= this.canvas.ownerDocument.createElement('canvas'));
+    const [w, h] = [r.x1 - r.x0, r.y1 - r.y0];
+    if (c.width < w || c.height < h) {
+      c.width = Math.max(c.width, w);
+      c.height = Math.max(c.height, h);
+    }
+    return c;
+  }
+
+  /** A canvas of the cache's size to paint a band on (kept while the band goes on). */
+  private sheetOf(which: 'band'): HTMLCanvasElement | null {
+    const cache = this.cache;
+    if (!cache) return null;
+    const c = (this.sheets[which] ??= this.canvas.ownerDocument.createElement('canvas'));
+    if (c.width !== cache.width || c.height !== cache.height) {
+      c.width = cache.width;
+      c.height = cache.height;
+    }
+    return c;
   }
 
   /** Draws to record before the next look at the clock: half what the rest of the slice seems to hold. */
@@ -830,10 +944,11 @@ export class ElementLayer {
     to = list.length,
     target = this.cache,
     coverage = false,
+    at = this.origin,
   ): void {
     const ctx = target?.getContext('2d');
     if (!ctx || (from > 0 && from >= to && target === this.cache)) return;
-    const { x, y } = this.origin;
+    const { x, y } = at;
     const px = region.x0 - x;
     const py = region.y0 - y;
     const pw = region.x1 - region.x0;
@@ -857,29 +972,18 @@ export class ElementLayer {
   }
 }
 
-function crosses(el: BoardElement, seen: Box): boolean {
-  const b = boundsOf(el);
-  return !b || boxesOverlap(b, seen);
-}
-
-const covers = new WeakMap<BoardElement, BoardElement>();
-
-/** An eraser stroke as plain ink of the same shape: how much it takes away from what is under it. */
-function eraserCover(el: BoardElement): BoardElement {
-  let c = covers.get(el);
-  if (!c) {
-    c = { ...el, type: 'pen', color: '#000000', strokeWidth: el.strokeWidth * 3 };
-    covers.set(el, c);
-  }
-  return c;
-}
-
-function drawSafely(ctx: CanvasRenderingContext2D, el: BoardElement, scene: DrawScene): void {
-  try {
-    drawElement(ctx, el, false, scene);
-  } catch (err) {
-    console.error('Error drawing element', el.id, err);
-  }
+/**
+ * `r` widened by more than the glow reaches, but not past an edge of the view that `r` lies
+ * within, where a paint of the whole view has its edge.
+ */
+function reachOf(r: PixelRect, view: PixelRect): PixelRect {
+  const e = expandRect(r, BAND_OVERLAP_PX);
+  return {
+    x0: r.x0 >= view.x0 ? Math.max(e.x0, view.x0) : e.x0,
+    y0: r.y0 >= view.y0 ? Math.max(e.y0, view.y0) : e.y0,
+    x1: r.x1 <= view.x1 ? Math.min(e.x1, view.x1) : e.x1,
+    y1: r.y1 <= view.y1 ? Math.min(e.y1, view.y1) : e.y1,
+  };
 }
 
 function sameKey(a: CacheKey | null, b: CacheKey): boolean {

@@ -230,9 +230,15 @@ async function dragRepaint(count: number, isWhiteBg: boolean, runs: number, resi
   const at = resize ? elements.findIndex((e, i) => i >= middle && e.type === 'image') : middle;
   // The press that selects it, before the moves.
   const pressed = elements[at]?.id ?? null;
-  layer.paint({ size: SIZE, view: VIEW, elements, isWhiteBg, selectedId: pressed, inProgress: null });
-  flush();
-  const result = measure(runs, () => {
+  const press = performance.now();
+  // Repainted at each frame while the layer asks for it, as the board does, until it is idle.
+  do {
+    layer.paint({ size: SIZE, view: VIEW, elements, isWhiteBg, selectedId: pressed, inProgress: null });
+    flush();
+    if (!layer.complete) await nextFrame();
+  } while (!layer.complete);
+  const ready = performance.now() - press;
+  const moves = measure(runs, () => {
     elements = elements.map((e, i) =>
       i !== at
         ? e
@@ -243,7 +249,7 @@ async function dragRepaint(count: number, isWhiteBg: boolean, runs: number, resi
     layer.paint({ size: SIZE, view: VIEW, elements, isWhiteBg, selectedId: pressed, inProgress: null });
   });
   layer.dispose();
-  return result;
+  return { ...moves, ready };
 }
 
 /** The repaint after the host's list changed by one new element (a peer's stroke, a live update). */
@@ -314,8 +320,16 @@ window.runBoardBench = async (counts = [1000, 5000, 20000]) => {
       );
       fmt(`repaint at a pan move of 3 px ${count} elements ${bg}`, await panRepaint(count, white, 60, 3));
       fmt(`repaint at a pan move of 40 px ${count} elements ${bg}`, await panRepaint(count, white, 30, 40));
-      fmt(`repaint at a drag move ${count} elements ${bg}`, await dragRepaint(count, white, 30));
-      fmt(`repaint at a resize move ${count} elements ${bg}`, await dragRepaint(count, white, 30, true));
+      for (const [name, resize] of [
+        ['drag', false],
+        ['resize', true],
+      ] as const) {
+        const r = await dragRepaint(count, white, 30, resize);
+        fmt(`repaint at a ${name} move ${count} elements ${bg}`, r);
+        lines.push(
+          `layers ready after the press of a ${name} ${count} elements ${bg}: ${r.ready.toFixed(0)} ms`,
+        );
+      }
     }
   }
   for (const points of [80, 400, 2000]) {
@@ -487,7 +501,11 @@ window.cachedLayerDifferences = async (isWhiteBg, board) => {
   const bg = isWhiteBg ? '#ffffff' : '#020617';
   const seen = (source: HTMLCanvasElement) => seenOver(source, bg);
   // Never scaled while the zoom moves: every frame is held to a fresh paint.
-  const layer = new ElementLayer(canvas, () => undefined, { frameBudgetMs: Infinity, sliceMs: Infinity });
+  const layer = new ElementLayer(canvas, () => undefined, {
+    frameBudgetMs: Infinity,
+    sliceMs: Infinity,
+    gestureRestMs: 0,
+  });
   const make = board === 'aligned' ? alignedBoard : mixedBoard;
   // Aligned: a few hundred slightly rounded values (of 4 million) at clip edges, never a halo or an outline.
   const limits =
@@ -584,12 +602,12 @@ window.slicedLayerDifferences = async (isWhiteBg, board) => {
     frameBudgetMs: Infinity,
     sliceMs: Infinity,
     sliceDraws: 40,
+    gestureRestMs: 0,
   });
   const make = board === 'aligned' ? alignedBoard : mixedBoard;
-  // Bands add clip edges, and a held element's layers round each composed glow once more: still
-  // rounding (a quarter of a value at most, on about a thousand more values of 4 million).
+  // Held to the same rounding as a cached layer: once at rest, composed pixels are painted again.
   const limits =
-    board === 'aligned' ? { value: 1, count: 2000, worst: 64 } : { value: 100, count: 0, worst: 255 };
+    board === 'aligned' ? { value: 1, count: 1000, worst: 40 } : { value: 100, count: 0, worst: 255 };
   let elements = make(400, 9);
   let view = { zoomLevel: 100, panOffset: { x: 0, y: 0 } };
   let size = SIZE;
@@ -619,6 +637,21 @@ window.slicedLayerDifferences = async (isWhiteBg, board) => {
     );
     if (over > limits.count || worst > limits.worst)
       failures.push(`${step}: ${over} values off, up to ${worst}`);
+  };
+  /**
+   * The picture of a held element while it moves, composed between its layers: rounded once more
+   * than a paint in order, never grossly wrong, and painted again once the gesture rests.
+   */
+  const inMotion = (step: string) => {
+    if (layer.complete) failures.push(`${step}: not composed`);
+    const loose = board === 'aligned' ? { value: 1, count: 2000, worst: 64 } : limits;
+    const { worst, over } = compareValues(
+      seenOver(canvas, bg),
+      seenOver(paintAfresh(state(), layer.images), bg),
+      loose.value,
+    );
+    if (over > loose.count || worst > loose.worst)
+      failures.push(`${step}, in motion: ${over} values off, up to ${worst}`);
   };
   /** A few slices, then `change`, then painted to the end. */
   const interrupted = async (step: string, change: () => void) => {
@@ -697,6 +730,7 @@ window.slicedLayerDifferences = async (isWhiteBg, board) => {
     for (let k = 1; k <= 40; k++) {
       elements = elements.map((e, i) => (i === middle ? moved(e, 3, 1) : e));
       paint();
+      if (k % 10 === 0) inMotion(`a drag under an eraser, move ${k}`);
       if (k % 10 === 0) await check(`a drag under an eraser, move ${k}`);
     }
     const picture = elements.findIndex((e) => e.type === 'image');
@@ -709,6 +743,7 @@ window.slicedLayerDifferences = async (isWhiteBg, board) => {
           : e,
       );
       paint();
+      if (k % 10 === 0) inMotion(`a resize, move ${k}`);
       if (k % 10 === 0) await check(`a resize, move ${k}`);
     }
     const text = elements.findIndex((e, i) => i > 100 && e.type === 'text');
