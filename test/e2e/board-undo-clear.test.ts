@@ -70,7 +70,21 @@ describe('a live board', () => {
     await stroke(teacher.page, [200, 200], [400, 260]);
     await stroke(teacher.page, [220, 320], [420, 300]);
     await expect.poll(counts).toEqual([2, 2, 2]);
-    await expect.poll(async () => (await paintedAll()).every((n) => n > 100)).toBe(true);
+    // The students' pages receive the strokes' points over a few messages after the elements
+    // themselves, and a growing stroke is painted exactly once it rests: the picture is complete
+    // when every page paints what the teacher's does, twice in a row.
+    let last = '';
+    await expect
+      .poll(
+        async () => {
+          const now = await paintedAll();
+          const same = now.join() === last && now.every((n) => n === now[0]) && (now[0] ?? 0) > 100;
+          last = now.join();
+          return same;
+        },
+        { interval: 300 },
+      )
+      .toBe(true);
     const before = await paintedAll();
 
     await clearButton(teacher.page).click();
