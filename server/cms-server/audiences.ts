@@ -1,6 +1,7 @@
 /** Who a back-office notification reaches: an audience text turned into users and device tokens. */
 import type pg from 'pg';
 import { HttpError } from '../core/http-error.js';
+import { accountIdText } from './params.js';
 import { studentOfTeacher, teacherClasses } from './scope.js';
 import type { CmsSession } from './session.js';
 
@@ -41,13 +42,10 @@ interface UserQuery {
   classId: string | null;
 }
 
-/** Account ids are PostgreSQL INTEGERs: an id beyond their range names nobody and would fail the query. */
-const MAX_ID = 2 ** 31 - 1;
-
-/** An account id as typed: an integer, digits only. */
+/** An account id as typed, else the refusal: an id beyond the column's range names nobody. */
 function accountId(arg: string, refusal: string): number {
-  const id = Number(arg);
-  if (!/^-?\d+$/.test(arg) || Math.abs(id) > MAX_ID) throw new HttpError(400, refusal);
+  const id = accountIdText(arg);
+  if (typeof id !== 'number') throw new HttpError(400, refusal);
   return id;
 }
 

@@ -1,14 +1,13 @@
 /** The classes in scope, with their enrollment counts and course videos. */
-import path from 'node:path';
 import { readRecords } from '../content/records.js';
-import { VIDEOS_FILE, type VideoItem } from '../content/videos.js';
+import { videosFile, type VideoItem } from '../content/videos.js';
 import type { CmsFrame } from './frame.js';
 import type { CmsRouteDeps } from './route-deps.js';
 
 /** The number of videos of each class id, as the video file stores it. */
 function videoCounts(dir: string): Map<string, number> {
   const counts = new Map<string, number>();
-  for (const v of readRecords<VideoItem>(path.join(dir, VIDEOS_FILE))) {
+  for (const v of readRecords<VideoItem>(videosFile(dir))) {
     if (typeof v.class_id === 'string') counts.set(v.class_id, (counts.get(v.class_id) ?? 0) + 1);
   }
   return counts;

@@ -3,7 +3,7 @@ import type pg from 'pg';
 import type { Env } from '../core/config.js';
 import { readCmsConfig } from './config.js';
 import { recordAutoNotification } from './notification-log.js';
-import { sendAndPrune, tokensOf } from './push-notice.js';
+import { sendAndPrune, tokensByUser, tokensOf } from './push-notice.js';
 import type { CmsRouteDeps } from './route-deps.js';
 
 export interface JobSummary {
@@ -49,6 +49,32 @@ export function reminderBody(msLeft: number): string {
   return `Il se termine dans ${days} jour${days > 1 ? 's' : ''}. Pensez à le renouveler.`;
 }
 
+interface AutoNotice {
+  tokens: readonly string[];
+  title: string;
+  body: string;
+  data: Record<string, string>;
+  /** The log row's audience text and user count. */
+  audience: string;
+  users: number;
+}
+
+/** One automatic send: the push, the dead tokens' removal and its log row; answers the successes. */
+async function sendAutoNotice(pool: pg.Pool, deps: JobDeps, notice: AutoNotice): Promise<number> {
+  const { tokens, title, body, data, audience, users } = notice;
+  const sent = await sendAndPrune(pool, deps.send, tokens, title, body, data);
+  await recordAutoNotification(pool, {
+    audience,
+    title,
+    body,
+    users,
+    devices: tokens.length,
+    success: sent.success,
+    failure: sent.failure,
+  });
+  return sent.success;
+}
+
 async function expiryNotices(pool: pg.Pool, deps: JobDeps, summary: JobSummary, url: string) {
   // Selecting and marking in one statement: a second process finds these rows already marked.
   const marked = await pool.query<{ user_id: number }>(
@@ -66,21 +92,13 @@ async function expiryNotices(pool: pg.Pool, deps: JobDeps, summary: JobSummary, 
   );
   const tokens = await tokensOf(pool, ids);
   if (tokens.length > 0) {
-    const title = '⏰ Abonnement terminé';
-    const body = 'Votre abonnement Revara est arrivé à échéance. Touchez pour le renouveler.';
-    const sent = await sendAndPrune(pool, deps.send, tokens, title, body, {
-      type: 'subscription_expired',
-      url,
-    });
-    summary.studentsNotified = sent.success;
-    await recordAutoNotification(pool, {
+    summary.studentsNotified = await sendAutoNotice(pool, deps, {
+      tokens,
+      title: '⏰ Abonnement terminé',
+      body: 'Votre abonnement Revara est arrivé à échéance. Touchez pour le renouveler.',
+      data: { type: 'subscription_expired', url },
       audience: 'abonnement:termine',
-      title,
-      body,
       users: users.rows.length,
-      devices: tokens.length,
-      success: sent.success,
-      failure: sent.failure,
     });
   }
 
@@ -101,22 +119,16 @@ async function expiryNotices(pool: pg.Pool, deps: JobDeps, summary: JobSummary, 
     names.add(row.name?.trim() || UNNAMED_STUDENT);
     byTeacher.set(row.teacher_id, names);
   }
+  const teacherTokens = await tokensByUser(pool, [...byTeacher.keys()]);
   for (const [teacherId, names] of byTeacher) {
-    const teacherTokens = await tokensOf(pool, [teacherId]);
-    if (teacherTokens.length === 0) continue;
-    const { title, body } = teacherNotice([...names]);
-    const sent = await sendAndPrune(pool, deps.send, teacherTokens, title, body, {
-      type: 'student_subscription_expired',
-    });
-    summary.teachersNotified += sent.success;
-    await recordAutoNotification(pool, {
+    const tokens = teacherTokens.get(teacherId);
+    if (!tokens) continue;
+    summary.teachersNotified += await sendAutoNotice(pool, deps, {
+      tokens,
+      ...teacherNotice([...names]),
+      data: { type: 'student_subscription_expired' },
       audience: `professeur:${teacherId}`,
-      title,
-      body,
       users: 1,
-      devices: teacherTokens.length,
-      success: sent.success,
-      failure: sent.failure,
     });
   }
 }
@@ -130,23 +142,20 @@ async function reminders(pool: pg.Pool, deps: JobDeps, summary: JobSummary, url:
     [days],
   );
   summary.reminders = marked.rows.length;
-  const title = '⏳ Abonnement bientôt terminé';
+  const userTokens = await tokensByUser(
+    pool,
+    marked.rows.map((r) => r.user_id),
+  );
   for (const row of marked.rows) {
-    const tokens = await tokensOf(pool, [row.user_id]);
-    if (tokens.length === 0) continue;
-    const body = reminderBody(row.expires_at.getTime() - Date.now());
-    const sent = await sendAndPrune(pool, deps.send, tokens, title, body, {
-      type: 'subscription_reminder',
-      url,
-    });
-    await recordAutoNotification(pool, {
+    const tokens = userTokens.get(row.user_id);
+    if (!tokens) continue;
+    await sendAutoNotice(pool, deps, {
+      tokens,
+      title: '⏳ Abonnement bientôt terminé',
+      body: reminderBody(row.expires_at.getTime() - Date.now()),
+      data: { type: 'subscription_reminder', url },
       audience: `abonnement:rappel:${row.user_id}`,
-      title,
-      body,
       users: 1,
-      devices: tokens.length,
-      success: sent.success,
-      failure: sent.failure,
     });
   }
 }

@@ -5,6 +5,7 @@ import { cutText, httpsAddress } from '../content/records.js';
 import { parseAudience, resolveAudience } from './audiences.js';
 import type { CmsFrame } from './frame.js';
 import { recordNotification } from './notification-log.js';
+import { pruneTokens } from './push-notice.js';
 import type { CmsRouteDeps } from './route-deps.js';
 
 export const TEXTS_REQUIRED = 'Titre et message requis.';
@@ -41,11 +42,7 @@ export function registerNotificationRoutes(
     // The notice is out: a failed clean-up or log row is logged, not answered as a failed send
     // (the sender would send it again).
     const logFailure = (err: unknown) => console.error('[CMS] /notifications/send:', err);
-    if (sent.dead.length > 0) {
-      await pool
-        .query('DELETE FROM t_push_tokens WHERE token = ANY($1::text[])', [sent.dead])
-        .catch(logFailure);
-    }
+    await pruneTokens(pool, sent.dead).catch(logFailure);
     await recordNotification(pool, {
       kind: 'manual',
       audience: parseAudience(b.audience).text,
