@@ -1,5 +1,5 @@
 import { Loader2, Trash2 } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { documentAddress, listDocuments, removeDocument, uploadDocument } from './documents';
 import { DocumentsPicker } from './DocumentsPicker';
 import {
@@ -11,6 +11,7 @@ import {
 } from './documentsRules';
 import { openLink } from './openLink';
 import { RefreshButton } from '../shell/RefreshButton';
+import { useLatestLoad } from '../shell/useLatestLoad';
 
 export interface DocumentsListProps {
   classCode: string;
@@ -31,8 +32,6 @@ const messageOf = (err: unknown, fallback: string) =>
  */
 export function DocumentsList({ classCode, manage = false, names = [] }: DocumentsListProps) {
   const [docs, setDocs] = useState<ClassDocument[] | null>(null);
-  const [loading, setLoading] = useState(false);
-  const [failed, setFailed] = useState(false);
   const [error, setError] = useState<string | null>(null);
   /** undefined while nothing is being sent; null before the first progress report. */
   const [sending, setSending] = useState<number | null | undefined>(undefined);
@@ -40,20 +39,8 @@ export function DocumentsList({ classCode, manage = false, names = [] }: Documen
   const [removing, setRemoving] = useState<string | null>(null);
 
   // A slow answer for a class no longer shown must not replace the list of the one shown now.
-  const generation = useRef(0);
-  const load = useCallback(async () => {
-    const mine = ++generation.current;
-    setLoading(true);
-    setFailed(false);
-    try {
-      const list = await listDocuments(classCode);
-      if (mine === generation.current) setDocs(list);
-    } catch {
-      if (mine === generation.current) setFailed(true);
-    } finally {
-      if (mine === generation.current) setLoading(false);
-    }
-  }, [classCode]);
+  const request = useCallback(() => listDocuments(classCode), [classCode]);
+  const { load, loading, failed } = useLatestLoad(request, setDocs);
 
   useEffect(() => {
     setDocs(null);

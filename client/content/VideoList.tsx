@@ -13,6 +13,7 @@ import {
   type VideoProgress,
 } from './videoRules';
 import { RefreshButton } from '../shell/RefreshButton';
+import { useLatestLoad } from '../shell/useLatestLoad';
 
 const LOAD_FAILED = 'Impossible de charger les vidéos. Vérifie ta connexion puis actualise.';
 const EMPTY = 'Aucune vidéo pour cette classe pour le moment.';
@@ -20,22 +21,16 @@ const EMPTY = 'Aucune vidéo pour cette classe pour le moment.';
 /** A class's course videos with this viewer's progress; the chosen one plays above the rows. */
 export function VideoList({ classCode }: { classCode: string }) {
   const [videos, setVideos] = useState<VideoItem[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [failed, setFailed] = useState(false);
   const [loaded, setLoaded] = useState(false);
   const [progress, setProgress] = useState<ReadonlyMap<number, VideoProgress>>(new Map());
   const [currentId, setCurrentId] = useState<number | null>(null);
   const [brokenThumbs, setBrokenThumbs] = useState<ReadonlySet<number>>(new Set());
 
   // A slow answer for a class no longer shown must not replace the list of the one shown now.
-  const generation = useRef(0);
-  const load = useCallback(async () => {
-    const mine = ++generation.current;
-    setLoading(true);
-    setFailed(false);
-    try {
-      const list = await listVideos(classCode);
-      if (mine !== generation.current) return;
+  const request = useCallback(() => listVideos(classCode), [classCode]);
+  const { load, loading, failed } = useLatestLoad(
+    request,
+    (list) => {
       const map = new Map<number, VideoProgress>();
       for (const v of list) {
         const p = readVideoProgress(v.id);
@@ -44,12 +39,9 @@ export function VideoList({ classCode }: { classCode: string }) {
       setVideos(list);
       setProgress(map);
       setLoaded(true);
-    } catch {
-      if (mine === generation.current) setFailed(true);
-    } finally {
-      if (mine === generation.current) setLoading(false);
-    }
-  }, [classCode]);
+    },
+    true,
+  );
 
   useEffect(() => {
     void load();
