@@ -24,6 +24,11 @@ export interface SpreadNode {
   liveNodes(): Promise<string[]>;
   /** The live node that is the class's home (null only if no node is live, this one included). */
   homeOf(classId: string): Promise<string | null>;
+  /**
+   * The home of the class a request about `classId` must reach: that of the class it is merged into
+   * while in general mode, else its own.
+   */
+  effectiveHomeOf(classId: string): Promise<string | null>;
   /** Leaves the registry at once; the connection stays open for what the server still writes. */
   leave(): Promise<void>;
   /** Leaves the registry, if not done yet, and closes the connection. */
@@ -122,6 +127,8 @@ export async function joinSpreadHub(options: SpreadOptions): Promise<SpreadNode>
     identity,
     liveNodes: () => registry.liveNodes(),
     homeOf: async (classId) => homeOf(classId, await registry.liveNodes()),
+    // Until merges are shared between nodes, every class is its own effective class.
+    effectiveHomeOf: async (classId) => homeOf(classId, await registry.liveNodes()),
     leave,
     close() {
       closed ??= (async () => {
