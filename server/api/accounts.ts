@@ -3,7 +3,7 @@ import type { Express } from 'express';
 import { STORE_UNAVAILABLE } from '../auth/ownership.js';
 import { issueProof } from '../auth/proof.js';
 import { HttpError, routeFrame } from '../core/http-error.js';
-import { clientAddress, createRateLimiter } from '../core/rate-limit.js';
+import { clientAddress, localRateLimiters } from '../core/rate-limit.js';
 import { cleanEmail, StoreRefusal } from '../store/index.js';
 import { body, isFilled } from './caller.js';
 import type { AccountRoutesDeps } from './deps.js';
@@ -61,15 +61,16 @@ function oneAtATime() {
 /** Sign-up, sign-in, classes, admission and media tokens. */
 export function registerAccountRoutes(app: Express, deps: AccountRoutesDeps): void {
   const { config, store } = deps;
-  const registrations = createRateLimiter({
+  const limiters = deps.limiters ?? localRateLimiters;
+  const registrations = limiters('register', {
     limit: config.registerRateLimit,
     windowMs: config.rateLimitWindowMs,
   });
-  const accountFailures = createRateLimiter({
+  const accountFailures = limiters('sign-in-account', {
     limit: SIGN_IN_FAILURES.account,
     windowMs: SIGN_IN_FAILURES.windowMs,
   });
-  const addressFailures = createRateLimiter({
+  const addressFailures = limiters('sign-in-address', {
     limit: SIGN_IN_FAILURES.address,
     windowMs: SIGN_IN_FAILURES.windowMs,
   });
@@ -109,7 +110,7 @@ export function registerAccountRoutes(app: Express, deps: AccountRoutesDeps): vo
           throw new HttpError(400, PASSWORD_TOO_SHORT);
         }
         // Every attempt that reaches the store counts, refused or not: each one costs a hash.
-        if (!registrations.hit(clientAddress(req, config.trustedProxies))) {
+        if (!(await registrations.take(clientAddress(req, config.trustedProxies)))) {
           throw new HttpError(429, TOO_MANY_REGISTRATIONS);
         }
         const user = await store.registerUser(
@@ -138,18 +139,17 @@ export function registerAccountRoutes(app: Express, deps: AccountRoutesDeps): vo
         const address = clientAddress(req, config.trustedProxies);
         return serialised(account, async () => {
           // Refused without looking at the password, until the window of the failures has passed.
-          if (accountFailures.blocked(account) || addressFailures.blocked(address)) {
+          if ((await accountFailures.isBlocked(account)) || (await addressFailures.isBlocked(address))) {
             throw new HttpError(429, TOO_MANY_SIGN_INS);
           }
-          const user = await store.loginUser(email, password).catch((err: unknown) => {
+          const user = await store.loginUser(email, password).catch(async (err: unknown) => {
             // An unknown e-mail counts as much as a wrong password.
             if (err instanceof StoreRefusal) {
-              accountFailures.hit(account);
-              addressFailures.hit(address);
+              await Promise.all([accountFailures.take(account), addressFailures.take(address)]);
             }
             throw err;
           });
-          accountFailures.reset(account);
+          await accountFailures.forget(account);
           return { status: 'success', user, token: issueProof(config.sessionSecret, user) };
         });
       },

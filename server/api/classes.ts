@@ -146,7 +146,7 @@ export function registerClassRoutes(
           return { status: 'accepted', message: 'Bienvenue de retour dans la classe !' };
         }
         // Only requests that write count: an accepted student coming back costs nothing.
-        if (!joinLimiter.hit(clientAddress(req, config.trustedProxies))) {
+        if (!(await joinLimiter.take(clientAddress(req, config.trustedProxies)))) {
           throw new HttpError(429, TOO_MANY_JOINS);
         }
         await hub.submitJoinRequest(classId, String(studentId), studentName);

@@ -1,5 +1,5 @@
 import type { ServerConfig } from '../core/config.js';
-import type { RateLimiter } from '../core/rate-limit.js';
+import type { AsyncRateLimiter, RateLimiterFactory } from '../core/rate-limit.js';
 import type { Hub } from '../hub/index.js';
 import type { PushService } from '../push/service.js';
 import type { Store } from '../store/index.js';
@@ -10,5 +10,7 @@ export interface AccountRoutesDeps {
   hub: Hub;
   push: PushService;
   /** Admission requests per client address, shared with the hub's student identify. */
-  joinLimiter: RateLimiter;
+  joinLimiter: AsyncRateLimiter;
+  /** Where the sign-up and sign-in limits count (in memory when absent). */
+  limiters?: RateLimiterFactory;
 }

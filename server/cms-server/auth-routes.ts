@@ -61,7 +61,7 @@ export function registerAuthRoutes(router: Router, deps: AuthRoutesDeps): void {
     frame(
       async (req: Request, res) => {
         const address = clientAddress(req, deps.trustedProxies);
-        if (deps.throttle.blocked(address)) throw new HttpError(429, TOO_MANY_ATTEMPTS);
+        if (await deps.throttle.blocked(address)) throw new HttpError(429, TOO_MANY_ATTEMPTS);
         const body = (req.body ?? {}) as Record<string, unknown>;
         const identifier = text(body.identifier).trim().slice(0, 255);
         const password = text(body.password);
@@ -76,10 +76,10 @@ export function registerAuthRoutes(router: Router, deps: AuthRoutesDeps): void {
           if (pool) session = await teacherWith(pool, identifier, password, decoy);
         }
         if (!session) {
-          deps.throttle.failed(address);
+          await deps.throttle.failed(address);
           throw new HttpError(401, INVALID_CREDENTIALS);
         }
-        deps.throttle.succeeded(address);
+        await deps.throttle.succeeded(address);
         res.setHeader('Set-Cookie', sessionCookie(req, deps.secret, session));
         return { status: 'ok', role: session.r, name: session.n };
       },

@@ -1,6 +1,7 @@
 import express, { type Express } from 'express';
 import type pg from 'pg';
 import type { Env, ServerConfig } from '../core/config.js';
+import type { RateLimiterFactory } from '../core/rate-limit.js';
 import { registerAuthRoutes } from './auth-routes.js';
 import { readCmsConfig } from './config.js';
 import { createCmsFrame } from './frame.js';
@@ -26,6 +27,8 @@ export interface CmsDeps {
   notifyNewVideo: (classId: string, title: string) => void;
   /** The back office's push sender; absent while push is off (sends are refused before it is needed). */
   send?: CmsSend;
+  /** Where the sign-in throttle counts (in memory when absent). */
+  limiters?: RateLimiterFactory;
 }
 
 const noSender: CmsSend = () => Promise.reject(new Error('Firebase non configuré sur le serveur.'));
@@ -58,7 +61,7 @@ export function registerCms(app: Express, deps: CmsDeps): MountedCms {
     secret: config.sessionSecret,
     getPool: deps.getPool,
     trustedProxies: config.trustedProxies,
-    throttle: createSignInThrottle(),
+    throttle: createSignInThrottle(undefined, deps.limiters),
   });
   const routeDeps: CmsRouteDeps = {
     env,

@@ -1,6 +1,8 @@
 import type { IncomingMessage } from 'node:http';
-import { describe, expect, it } from 'vitest';
-import { clientAddress, createRateLimiter } from './rate-limit.js';
+import { createClient } from 'redis';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestRedis, type TestRedis } from '../../test/redis.js';
+import { clientAddress, createRateLimiter, sharedRateLimiters, type RunScript } from './rate-limit.js';
 
 describe('createRateLimiter', () => {
   it('allows the limit per key within a window started by its first event, then refuses until it ends', () => {
@@ -89,5 +91,83 @@ describe('clientAddress', () => {
     ['a socket without an address', request(undefined), ['10.0.0.1'], ''],
   ] as const)('reads %s', (_label, req, proxies, expected) => {
     expect(clientAddress(req, proxies)).toBe(expected);
+  });
+});
+
+describe('sharedRateLimiters', () => {
+  let redis: TestRedis;
+  let client: ReturnType<typeof createClient>;
+  beforeAll(async () => {
+    redis = await startTestRedis();
+    client = createClient({ url: redis.url });
+    await client.connect();
+  });
+  afterAll(async () => {
+    client?.destroy();
+    await redis?.stop();
+  });
+  const run: RunScript = (script, keys, args) => client.eval(script, { keys, arguments: args });
+  /** Two processes' limiters of one name over one store. */
+  const pair = (name: string, limit: number, windowMs = 60_000) =>
+    [sharedRateLimiters(run), sharedRateLimiters(run)].map((f) => f(name, { limit, windowMs }));
+  const settle = () => new Promise((r) => setTimeout(r, 50));
+
+  it('allows the limit once over every process when waited for, and forgets a key everywhere', async () => {
+    const [a, b] = pair('exact', 3);
+    const answers = [];
+    for (let i = 0; i < 6; i++) answers.push(await (i % 2 ? b! : a!).take('k'));
+    expect(answers).toEqual([true, true, true, false, false, false]);
+    expect([await a!.isBlocked('k'), await b!.isBlocked('k'), await a!.isBlocked('other')]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    // At once, many events in parallel still count one by one.
+    const [c, d] = pair('parallel', 10);
+    const many = await Promise.all(Array.from({ length: 30 }, (_, i) => (i % 2 ? c! : d!).take('k')));
+    expect(many.filter(Boolean)).toHaveLength(10);
+    await b!.forget('k');
+    expect([await a!.isBlocked('k'), await a!.take('k')]).toEqual([false, true]);
+  });
+
+  it('starts a window at the first event, not at a question, and ends it for every process', async () => {
+    const [a, b] = pair('window', 2, 600);
+    expect(await a!.isBlocked('k')).toBe(false);
+    await new Promise((r) => setTimeout(r, 400));
+    expect([await a!.take('k'), await b!.take('k'), await a!.take('k')]).toEqual([true, true, false]);
+    await new Promise((r) => setTimeout(r, 400));
+    // Had the question started the window, it would be over by now.
+    expect(await b!.isBlocked('k')).toBe(true);
+    await new Promise((r) => setTimeout(r, 300));
+    expect([await b!.isBlocked('k'), await b!.take('k')]).toEqual([false, true]);
+  });
+
+  it('answers at once from its own view, learning the shared count from each event it sends', async () => {
+    const [a, b] = pair('sync', 3);
+    expect([a!.hit('k'), a!.hit('k'), a!.hit('k'), a!.hit('k')]).toEqual([true, true, true, false]);
+    await settle();
+    // The other process has not counted yet: one event gets through, and brings the count back.
+    expect(b!.hit('k')).toBe(true);
+    await settle();
+    expect([b!.hit('k'), b!.blocked('k'), await b!.take('k')]).toEqual([false, true, false]);
+    // The waited-for answers see the sync events too.
+    expect(await a!.isBlocked('k')).toBe(true);
+  });
+
+  it('counts in each process alone while the store does not answer', async () => {
+    const down: RunScript = () => Promise.reject(new Error('hors ligne'));
+    const limiter = sharedRateLimiters(down)('down', { limit: 2, windowMs: 60_000 });
+    expect([await limiter.take('k'), limiter.hit('k'), await limiter.take('k')]).toEqual([true, true, false]);
+    expect([limiter.blocked('k'), await limiter.isBlocked('k')]).toEqual([true, true]);
+    await limiter.forget('k');
+    expect(await limiter.take('k')).toBe(true);
+  });
+
+  it('keeps neither e-mails nor addresses in the store', async () => {
+    const [a] = pair('private', 5);
+    await a!.take('someone@example.test');
+    const keys = await client.keys('hub:rate:private:*');
+    expect(keys).toHaveLength(1);
+    expect(keys[0]).not.toContain('someone');
   });
 });
