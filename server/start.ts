@@ -17,10 +17,12 @@ import { registerContentRoutes } from './content/index.js';
 import { readConfig, type Env, type ServerConfig } from './core/config.js';
 import { SERVER_ERROR_MESSAGE } from './core/http-error.js';
 import { createLogCapture, type LogCapture } from './core/log.js';
-import { createRateLimiter } from './core/rate-limit.js';
+import { localRateLimiters, sharedRateLimiters } from './core/rate-limit.js';
 import { registerFlows, type Flows } from './flows-server/index.js';
 import { createHub, type Hub } from './hub/index.js';
+import { startHttpForwarder } from './hub-spread/http-forward.js';
 import { joinSpreadHub, type SpreadNode } from './hub-spread/index.js';
+import { startSpreadLinks } from './hub-spread/links.js';
 import { initPushSender } from './push/firebase.js';
 import { registerPushRoutes } from './push/routes.js';
 import type { PushSender } from './push/sender.js';
@@ -249,7 +251,20 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const getPool = () => (store.isPgConnected() ? pool : null);
   const push = createPushService({ sender: pushSender, store, getPool, env: options.env ?? process.env });
 
-  const joinLimiter = createRateLimiter({ limit: config.joinRateLimit, windowMs: config.rateLimitWindowMs });
+  // Spread, the limits count over every node, and requests about a class are carried to its home.
+  const httpForward =
+    spread && config.redisUrl
+      ? await startHttpForwarder({ url: config.redisUrl, node: spread, secret: config.sessionSecret })
+      : null;
+  const limiters = httpForward ? sharedRateLimiters(httpForward.runScript) : localRateLimiters;
+  const joinLimiter = limiters('join', { limit: config.joinRateLimit, windowMs: config.rateLimitWindowMs });
+  // The JSON files are this process's own: the other nodes never see its accounts and enrollments.
+  if (spread && !store.isPgConnected()) {
+    console.error(
+      '[REDIS] Nœud du hub réparti sans PostgreSQL : ses comptes, classes et inscriptions restent dans ses ' +
+        'fichiers JSON, invisibles des autres nœuds. Donnez à tous les nœuds la même base (SQL_HOST).',
+    );
+  }
   const hub = createHub({ config, store, joinLimiter });
   try {
     const reloaded = hub.reloadPlans(await store.getClassesList());
@@ -280,10 +295,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   app.use(bodyErrors);
 
   // Route order; the final fallback of the client must come after all of them.
+  httpForward?.install(app, httpServer);
   registerHealthRoute(app, getPool);
   registerPushRoutes(app, { config, store, push, getPool });
   registerDiagnosticRoutes(app, { hub, logs, config });
-  registerAccountRoutes(app, { config, store, hub, push, joinLimiter });
+  registerAccountRoutes(app, { config, store, hub, push, joinLimiter, limiters });
   const flows = registerFlows(app, {
     getPool,
     flowsRoot: path.join(dir, 'flows'),
@@ -296,12 +312,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     getPool,
     fcmReady: () => push.fcmReady,
     notifyNewVideo: (classId, title) => push.notifyNewVideo(classId, title),
+    limiters,
     ...(pushSender ? { send: cmsSender(pushSender) } : {}),
   });
   // An API path no route answers is a mistake of the caller, not a page of the client.
   app.use('/api', notFound);
 
-  wss.on('connection', (ws, req) => hub.handleConnection(ws, req));
+  // A spread node routes each socket to its class's home; alone, the hub takes them all.
+  const links = spread ? await startSpreadLinks(spread, hub, config) : null;
+  wss.on('connection', (ws, req) => (links ?? hub).handleConnection(ws, req));
 
   let vite: ViteDevServer | null = null;
   httpServer.on('upgrade', (req, socket, head) => {
@@ -338,6 +357,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       resolve();
     });
   }).catch(async (err: unknown) => {
+    await httpForward?.close();
+    await links?.close();
     await spread?.close();
     throw err;
   });
@@ -367,10 +388,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       for (const client of wss.clients) client.terminate();
       wss.close();
       await hub.close();
+      await links?.close();
       await vite?.close();
       httpServer.closeAllConnections();
       await new Promise<void>((resolve) => httpServer.close(() => resolve()));
       if (ownPool) await pool?.end();
+      await httpForward?.close();
       await spread?.close();
       logs.uninstall();
     },

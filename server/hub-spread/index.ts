@@ -6,7 +6,11 @@
 import { createClient } from 'redis';
 import { createNodeIdentity, type NodeIdentity } from './identity.js';
 import { NodeRegistry, type RegistryOptions } from './registry.js';
+import { normaliseClassId } from '../hub/ids.js';
 import { homeOf } from './rendezvous.js';
+
+/** How long a read of the live nodes serves routing before it is read again. */
+export const LIVE_NODES_CACHE_MS = 1_000;
 
 export { homeOf } from './rendezvous.js';
 export { HEARTBEAT_INTERVAL_MS, NODE_TTL_MS } from './registry.js';
@@ -18,8 +22,51 @@ export interface SpreadOptions extends RegistryOptions {
   connectTimeoutMs?: number;
 }
 
+/** The node's link to Redis. */
+export type RedisClient = ReturnType<typeof createClient>;
+
+/** Keys and channels of the spread hub, under the deployment's prefix. */
+export interface SpreadKeys {
+  readonly prefix: string;
+  /** The general-mode map: a hash from a merged class to the class it is merged into. */
+  readonly groups: string;
+  /** The class clients that name none fall back to. */
+  readonly current: string;
+  /** The channel a node reads everything sent to it on. */
+  inbox(nodeId: string): string;
+  /** The lease of the node serving a class. */
+  lease(classId: string): string;
+  /** A node's registration. */
+  node(nodeId: string): string;
+}
+
+export function spreadKeys(prefix = 'hub:'): SpreadKeys {
+  return {
+    prefix,
+    groups: `${prefix}groups`,
+    current: `${prefix}current`,
+    inbox: (nodeId) => `${prefix}in:${nodeId}`,
+    lease: (classId) => `${prefix}home:${classId}`,
+    node: (nodeId) => `${prefix}node:${nodeId}`,
+  };
+}
+
 export interface SpreadNode {
   readonly identity: NodeIdentity;
+  readonly redis: RedisClient;
+  readonly keys: SpreadKeys;
+  /**
+   * The live nodes as read at most `maxAgeMs` ago (default 1 s): routing a connection costs no
+   * round trip to Redis while the list is fresh.
+   */
+  cachedLiveNodes(maxAgeMs?: number): Promise<string[]>;
+  /** The class a class is merged into while in general mode, else itself (normalised). */
+  effectiveClassOf(classId: string): Promise<string>;
+  /**
+   * The node serving an effective class: the live node holding its lease, else its rendezvous home.
+   * A class stays where it is served while that node lives, even when nodes join.
+   */
+  servingNodeOf(effectiveClassId: string): Promise<string | null>;
   /** The ids of the live nodes, this one included while it is registered, sorted. */
   liveNodes(): Promise<string[]>;
   /** The live node that is the class's home (null only if no node is live, this one included). */
@@ -69,7 +116,7 @@ export async function joinSpreadHub(options: SpreadOptions): Promise<SpreadNode>
   const identity = createNodeIdentity();
   let connectedOnce = false;
   let reportedDown = false;
-  let client: ReturnType<typeof createClient>;
+  let client: RedisClient;
   try {
     client = createClient({
       url: options.url,
@@ -111,6 +158,34 @@ export async function joinSpreadHub(options: SpreadOptions): Promise<SpreadNode>
   }
   console.log(`[REDIS] Nœud ${identity.id} inscrit dans le hub réparti (${loggableRedisUrl(options.url)}).`);
 
+  const keys = spreadKeys(options.prefix);
+  let cache: { at: number; nodes: Promise<string[]> } | null = null;
+  // Every fresh read refreshes the cache, so routing never sees an older list than a reader just did.
+  const readLiveNodes = () => {
+    const nodes = registry.liveNodes();
+    const entry = { at: Date.now(), nodes };
+    cache = entry;
+    // A failed read is not kept: the next caller asks again.
+    nodes.catch(() => {
+      if (cache === entry) cache = null;
+    });
+    return nodes;
+  };
+  const cachedLiveNodes = (maxAgeMs = LIVE_NODES_CACHE_MS) =>
+    cache && Date.now() - cache.at <= maxAgeMs ? cache.nodes : readLiveNodes();
+  const effectiveClassOf = async (classId: string) => {
+    const key = normaliseClassId(classId);
+    return (await client.hGet(keys.groups, key)) ?? key;
+  };
+
+  const servingNodeOf = async (effectiveClassId: string) => {
+    const key = normaliseClassId(effectiveClassId);
+    const [holder, cached] = await Promise.all([client.get(keys.lease(key)), cachedLiveNodes()]);
+    // A holder missing from the cached list may be a node that joined since: the list is read again.
+    const live = holder !== null && !cached.includes(holder) ? await readLiveNodes() : cached;
+    return holder !== null && live.includes(holder) ? holder : homeOf(key, live);
+  };
+
   let closed: Promise<void> | null = null;
   const leave = async () => {
     try {
@@ -125,10 +200,14 @@ export async function joinSpreadHub(options: SpreadOptions): Promise<SpreadNode>
   };
   return {
     identity,
-    liveNodes: () => registry.liveNodes(),
-    homeOf: async (classId) => homeOf(classId, await registry.liveNodes()),
-    // Until merges are shared between nodes, every class is its own effective class.
-    effectiveHomeOf: async (classId) => homeOf(classId, await registry.liveNodes()),
+    redis: client,
+    keys,
+    cachedLiveNodes,
+    effectiveClassOf,
+    liveNodes: readLiveNodes,
+    homeOf: async (classId) => homeOf(classId, await cachedLiveNodes()),
+    servingNodeOf,
+    effectiveHomeOf: async (classId) => servingNodeOf(await effectiveClassOf(classId)),
     leave,
     close() {
       closed ??= (async () => {

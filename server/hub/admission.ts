@@ -147,6 +147,7 @@ export async function handleIdentify(
 async function identifyTeacher(ctx: HubContext, c: Connection, code: string): Promise<void> {
   ctx.teachers.teacherWs = c;
   if (code) {
+    if (ctx.current.classId !== code) ctx.spreading?.currentChanged(code);
     ctx.current.classId = code;
     ctx.teachers.teachersMap.set(code, c);
   } else if (c.clientClassId) {

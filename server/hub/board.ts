@@ -67,6 +67,11 @@ export class Board {
     return 'stored';
   }
 
+  /** The stored element with that id. */
+  get(id: unknown): BoardElement | undefined {
+    return id === undefined || id === null ? undefined : this.byId.get(id);
+  }
+
   /** Removes the first element with that id; answers whether there was one. */
   delete(elementId: unknown): boolean {
     const found = this.byId.get(elementId) ?? this.list.find((e) => e.id === elementId);

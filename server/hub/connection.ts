@@ -62,6 +62,11 @@ export function sendFrame(c: Connection | null | undefined, frame: Frame): void 
   c.ws.send(frame, TEXT_FRAME);
 }
 
+/** A snapshot of that size was just sent to the connection: its buffer may hold it on top of the limit. */
+export function allowSnapshot(c: Connection, bytes: number): void {
+  if (isOpen(c)) snapshotAllowance.set(c, bytes);
+}
+
 export function send(c: Connection | null | undefined, message: ServerMessage): void {
   const frame = encode(message);
   sendFrame(c, frame);

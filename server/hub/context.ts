@@ -1,7 +1,8 @@
 import type { ServerConfig } from '../core/config.js';
 import type { RateLimiter } from '../core/rate-limit.js';
 import type { Store } from '../store/index.js';
-import type { ClassStates } from './class-state.js';
+import type { BoardElement } from '../../common/board.js';
+import type { ClassState, ClassStates } from './class-state.js';
 import type { ClassStateSaver } from './persistence.js';
 import type { ClassTranslation } from './translation.js';
 import { encode, send, type Connection } from './connection.js';
@@ -9,6 +10,8 @@ import type { ClassGroups } from './groups.js';
 import type { AppliedDecision, Recent } from './recent.js';
 import { normaliseClassId } from './ids.js';
 import type { ConnectionIndex, TeacherRegistry } from './registry.js';
+import type { ServerMessage } from '../../common/classroomMessages.js';
+import type { CarriedConnection } from './records.js';
 import type { Roster } from './roster.js';
 
 /** The class the hub falls back to for clients that name none. */
@@ -16,6 +19,43 @@ export interface CurrentClass {
   classId: string;
   className: string;
   teacherName: string;
+}
+
+/** A connection leaving for another node's hub; a member is welcomed there. */
+export interface MovingConnection {
+  c: Connection;
+  carried: CarriedConnection;
+  welcome: boolean;
+}
+
+/**
+ * What the hub asks of the other nodes when it is one node of a hub spread over Redis; absent for a
+ * hub on its own.
+ */
+export interface HubSpreading {
+  /** The general-mode map changed here; resolves once the other nodes route by it. */
+  groupsChanged(anchor: string, mapped: readonly string[], unmapped: readonly string[]): Promise<void>;
+  /** Before a merge is applied: the connections of these real classes held by other nodes come here. */
+  gather(realClassIds: readonly string[]): Promise<void>;
+  /** Those of these effective classes whose home is another node. */
+  homedElsewhere(classIds: readonly string[]): Promise<Set<string>>;
+  /**
+   * The connections leave for the homes of their (new) effective classes; those marked `welcome`
+   * hear `state` and their sync there.
+   */
+  handOver(moving: readonly MovingConnection[], state: ServerMessage): void;
+  /** The class clients that name none fall back to has changed here. */
+  currentChanged(classId: string): void;
+  /**
+   * What a class holds, written to the shared store before it is relayed, so that the next home
+   * finds everything any member was sent: a stored (merged) element, a deleted one, a cleared board,
+   * the rest of the class (chat, plan, exercises, media flags), a class gone.
+   */
+  elementStored(classId: string, element: BoardElement): void;
+  elementDeleted(classId: string, elementId: unknown): void;
+  boardCleared(classId: string): void;
+  detailsChanged(classId: string, state: ClassState): void;
+  classEnded(classId: string): void;
 }
 
 /** Everything the hub's handlers share; one per server. */
@@ -37,6 +77,8 @@ export interface HubContext {
   /** Requests (by student name) and decisions just applied: one arriving over both channels is applied once. */
   readonly requests: Recent<string>;
   readonly decisions: Recent<AppliedDecision>;
+  /** Set once when the hub is a node of a spread hub. */
+  spreading?: HubSpreading;
 }
 
 export const currentClassId = (ctx: HubContext): string => normaliseClassId(ctx.current.classId);

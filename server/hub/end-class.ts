@@ -39,5 +39,6 @@ export function endClass(ctx: HubContext, classId: string): Promise<void> {
 
   ctx.translation.teacherLeft(key);
   ctx.classes.delete(key);
+  ctx.spreading?.classEnded(key);
   return ctx.saver.forget(key);
 }

@@ -1,6 +1,7 @@
 import { isMember, send, type Connection } from './connection.js';
-import { broadcastPresence, sendSync, type HubContext } from './context.js';
+import { broadcastPresence, sendSync, type HubContext, type MovingConnection } from './context.js';
 import { classOwnership } from '../auth/ownership.js';
+import { release } from './carry.js';
 import { planGeneralMode } from './groups.js';
 import { normaliseClassId } from './ids.js';
 
@@ -41,6 +42,13 @@ export async function toggleGeneralMode(
   const anchor = c.realClassId || c.clientClassId;
   const groups = ctx.groups.classGroupMap;
   const plan = planGeneralMode(anchor, active, classIds, groups);
+  const spreading = ctx.spreading;
+  if (spreading) {
+    // The other nodes route by the new map first; a merge then brings the merged classes' members here.
+    await spreading.groupsChanged(anchor, plan.map, plan.unmap);
+    if (plan.map.length > 0) await spreading.gather(plan.map);
+    if (c.closed) return;
+  }
   for (const id of plan.map) groups.set(id, anchor);
   for (const id of plan.unmap) groups.delete(id);
   const list = plan.requested.length > 0 ? plan.requested.join(', ') : '(aucune)';
@@ -57,14 +65,26 @@ export async function toggleGeneralMode(
     }
   }
   const state = { type: 'general_mode_state', active, classIds: active ? plan.affected : [] } as const;
+  // Classes this merge or its end leaves to another node's hub: their connections go there.
+  const away = spreading
+    ? await spreading.homedElsewhere([...affected].map((real) => ctx.groups.resolveEffectiveClassId(real)))
+    : null;
+  const moving: MovingConnection[] = [];
   for (const real of affected) {
     for (const conn of ctx.connections.withRealClass(real)) {
       conn.clientClassId = ctx.groups.resolveEffectiveClassId(real);
+      if (away?.has(conn.clientClassId)) {
+        const welcome = isMember(conn);
+        const carried = release(ctx, conn);
+        if (carried) moving.push({ c: conn, carried, welcome });
+        continue;
+      }
       ctx.connections.place(conn);
       if (!isMember(conn)) continue;
       send(conn, state);
       sendSync(ctx, conn);
     }
   }
+  if (moving.length > 0) spreading?.handOver(moving, state);
   broadcastPresence(ctx, before);
 }

@@ -7,13 +7,16 @@ import { clientAddress, createRateLimiter, type RateLimiter } from '../core/rate
 import type { ClassRecord, Store, StoredClassState } from '../store/index.js';
 import { applyDecision, submitJoinRequest, type Decision } from './admission.js';
 import { ClassStates } from './class-state.js';
-import { createConnection, type Connection } from './connection.js';
+import type { ServerMessage } from '../../common/classroomMessages.js';
+import { adopt, release, welcome, type CarriedConnection } from './carry.js';
+import { createConnection, isMember, type Connection } from './connection.js';
 import {
   broadcastPresence,
   currentClassId,
   stateChanged,
   type CurrentClass,
   type HubContext,
+  type HubSpreading,
 } from './context.js';
 import { handleFrame } from './dispatch.js';
 import { endClass } from './end-class.js';
@@ -26,7 +29,8 @@ import { ConnectionIndex, TeacherRegistry } from './registry.js';
 import { Roster } from './roster.js';
 import { defaultTranslation, membersOf, type TranslationFactory } from './translation.js';
 
-export type { CurrentClass } from './context.js';
+export type { CurrentClass, HubSpreading } from './context.js';
+export type { CarriedConnection } from './carry.js';
 export { normaliseClassId } from './ids.js';
 
 export interface HubDeps {
@@ -40,6 +44,16 @@ export interface HubDeps {
   joinLimiter?: RateLimiter;
   /** How often at most a changed class state is written to the store (default: once a second). */
   stateSaveIntervalMs?: number;
+}
+
+/** A class's live state as another node kept it. */
+export interface LiveState {
+  elements: unknown[];
+  chat: unknown[];
+  plan: unknown[] | null;
+  exercises: unknown[] | null;
+  mic: boolean;
+  camera: boolean;
 }
 
 export interface LaunchedClass {
@@ -68,6 +82,30 @@ export interface Hub {
    */
   restoreStates(states: readonly StoredClassState[]): number;
   handleConnection(ws: WebSocket, req: IncomingMessage): void;
+  /**
+   * A connection whose socket is held elsewhere (another node of the spread hub): `ws` stands for it,
+   * the address is the one its own node read, and `classId` the class it starts in before identify.
+   */
+  handleRemoteConnection(ws: WebSocket, address: string, classId: string): void;
+  /** As `handleRemoteConnection`, for a connection already identified in another hub. */
+  adoptConnection(ws: WebSocket, address: string, carried: CarriedConnection): void;
+  /** Lets go of the connections of a real class (their class is now served elsewhere), quietly. */
+  releaseClass(realClassId: string): { ws: WebSocket; carried: CarriedConnection }[];
+  /** Tells an adopted connection, if a member, the merge's state and its class's snapshot. */
+  welcome(ws: WebSocket, state: ServerMessage): void;
+  /** A merge made by another node's hub: this hub resolves the classes alike. */
+  applyGroups(anchor: string, mapped: readonly string[], unmapped: readonly string[]): void;
+  /**
+   * Takes over a class's live state from the node that was its home (board, chat, plan, exercises,
+   * media flags); answers false, changing nothing, when the state is not one.
+   */
+  restoreLive(classId: string, state: LiveState): boolean;
+  /** The class's live state, when this hub holds one. */
+  liveState(classId: string): LiveState | null;
+  /** Another node serves the class now: its connections here are closed, so that they come back there. */
+  dropClass(classId: string, code: number, reason: string): void;
+  /** Makes this hub one node of a spread hub. */
+  useSpreading(spreading: HubSpreading): void;
   /** Student records over all classes. */
   activeStudentCount(): number;
   /** True while the most recently identified teacher connection is set. */
@@ -167,12 +205,25 @@ export function createHub(deps: HubDeps): Hub {
     ctx.connections.remove(c);
   }
 
+  // Only a spread node looks a connection up by its socket.
+  const byWs = new WeakMap<WebSocket, Connection>();
+
   function handleConnection(ws: WebSocket, req?: IncomingMessage): void {
+    attach(ws, req ? clientAddress(req, config.trustedProxies) : '', currentClassId(ctx));
+  }
+
+  function attach(ws: WebSocket, address: string, classId: string): Connection {
     console.log('[WS] Nouveau client connecté');
-    const c = createConnection(ws, currentClassId(ctx));
-    c.address = req ? clientAddress(req, config.trustedProxies) : '';
-    const stopKeepAlive = startKeepAlive(c, pingIntervalMs);
+    const c = createConnection(ws, classId);
+    c.address = address;
+    const keepAlive = startKeepAlive(c, pingIntervalMs);
+    const stopKeepAlive = () => {
+      keepAlive();
+      live.delete(stopKeepAlive);
+    };
+    c.stopKeepAlive = stopKeepAlive;
     live.add(stopKeepAlive);
+    if (ctx.spreading) byWs.set(ws, c);
     // One message at a time per connection: an identify and the messages right behind it never race.
     const inbox: Buffer[] = [];
     let draining = false;
@@ -200,6 +251,7 @@ export function createHub(deps: HubDeps): Hub {
       inbox.length = 0;
       onClose(c, stopKeepAlive);
     });
+    return c;
   }
 
   const setupTarget = (code?: string) => normaliseClassId(code || current.classId || 'default');
@@ -226,6 +278,54 @@ export function createHub(deps: HubDeps): Hub {
       return restored;
     },
     handleConnection,
+    handleRemoteConnection: (ws, address, classId) => void attach(ws, address, normaliseClassId(classId)),
+    adoptConnection(ws, address, carried) {
+      adopt(ctx, attach(ws, address, carried.realClassId), carried);
+    },
+    releaseClass(realClassId) {
+      const released: { ws: WebSocket; carried: CarriedConnection }[] = [];
+      for (const c of ctx.connections.withRealClass(normaliseClassId(realClassId))) {
+        const carried = release(ctx, c);
+        if (carried) released.push({ ws: c.ws, carried });
+      }
+      return released;
+    },
+    welcome(ws, state) {
+      const c = byWs.get(ws);
+      if (c && isMember(c)) welcome(ctx, c, state);
+    },
+    applyGroups(anchor, mapped, unmapped) {
+      const groups = ctx.groups.classGroupMap;
+      const to = normaliseClassId(anchor);
+      for (const id of mapped) groups.set(normaliseClassId(id), to);
+      for (const key of unmapped.map(normaliseClassId)) if (groups.get(key) === to) groups.delete(key);
+    },
+    restoreLive(classId, live) {
+      const state = ctx.classes.get(normaliseClassId(classId));
+      if (!restoreClassState(state, live)) return false;
+      state.mic = live.mic;
+      state.camera = live.camera;
+      return true;
+    },
+    liveState(classId) {
+      const s = ctx.classes.peek(normaliseClassId(classId));
+      if (!s) return null;
+      return {
+        elements: s.board.elements,
+        chat: s.chat,
+        plan: s.plan,
+        exercises: s.exercises,
+        mic: s.mic,
+        camera: s.camera,
+      };
+    },
+    dropClass(classId, code, reason) {
+      const key = normaliseClassId(classId);
+      for (const c of [...ctx.connections.inClass(key)]) c.ws.close(code, reason);
+    },
+    useSpreading(spreading) {
+      ctx.spreading = spreading;
+    },
     activeStudentCount: () => ctx.roster.size,
     isTeacherOnline: () => ctx.teachers.teacherWs !== null,
     resolveEffectiveClassId: (id) => ctx.groups.resolveEffectiveClassId(id),
@@ -233,6 +333,7 @@ export function createHub(deps: HubDeps): Hub {
     launchClass({ id, name, teacherName, roadmapSteps, exercises }) {
       const key = normaliseClassId(id);
       current.classId = id;
+      ctx.spreading?.currentChanged(id);
       current.className = name;
       current.teacherName = teacherName;
       const state = ctx.classes.get(key);
@@ -242,12 +343,17 @@ export function createHub(deps: HubDeps): Hub {
       state.chat = [];
       ctx.roster.removeClass(key);
       stateChanged(ctx, key);
+      ctx.spreading?.boardCleared(key);
+      ctx.spreading?.detailsChanged(key, state);
     },
     setupTarget,
     async setupClass({ name, teacherName, code }) {
       if (name) current.className = name;
       if (teacherName) current.teacherName = teacherName;
-      if (code) current.classId = normaliseClassId(code);
+      if (code) {
+        current.classId = normaliseClassId(code);
+        ctx.spreading?.currentChanged(current.classId);
+      }
       const target = setupTarget(code);
       ctx.classes.get(target);
       ctx.roster.removeClass(target);
@@ -268,6 +374,7 @@ export function createHub(deps: HubDeps): Hub {
         if (!ctx.classes.hasPlan(target)) {
           ctx.classes.get(target).plan = plan ?? defaultRoadmapSteps();
           stateChanged(ctx, target);
+          ctx.spreading?.detailsChanged(target, ctx.classes.get(target));
         }
       }
       return { ...current };

@@ -21,6 +21,8 @@ export interface Connection {
   address?: string;
   /** The account its proof of sign-in named at identify; null for a guest. */
   accountId?: number | null;
+  /** Stops its keep-alive (when the hub lets go of it while it stays open). */
+  stopKeepAlive?: () => void;
 }
 
 /** The hub's record of one admitted student. */
@@ -38,4 +40,17 @@ export interface StudentRecord {
   questionText?: string;
   connectedAt: string;
   connection: Connection | null;
+}
+
+/** What a moving connection takes with it. */
+export interface CarriedConnection {
+  role: string | null;
+  id: string | null;
+  name: string;
+  realClassId: string;
+  accountId: number | null;
+  admitted: boolean;
+  /** The classes it was the registered teacher of. */
+  teacherOf: string[];
+  record: Omit<StudentRecord, 'connection' | 'classId'> | null;
 }

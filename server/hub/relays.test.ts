@@ -108,7 +108,8 @@ describe('class state and relays', () => {
 
   it('echoes a chat message once to its sender and keeps the last 100', async () => {
     for (let i = 1; i <= 101; i++) b.send({ type: 'chat', message: chat(`m-${i}`) });
-    await b.next('chat', (m) => (m.message as { id: string }).id === 'm-101');
+    // Every member, so that none is still receiving them when the next case counts its messages.
+    for (const c of [b, t, a]) await c.next('chat', (m) => (m.message as { id: string }).id === 'm-101');
     expect(b.all('chat').filter((m) => (m.message as { id: string }).id === 'm-7')).toHaveLength(1);
     const history = (await snapshot()).chatHistory as { id: string; role: string; sender: string }[];
     expect(history).toHaveLength(100);

@@ -67,6 +67,10 @@ export function relayDraw(ctx: HubContext, c: Connection, msg: Msg, raw: Buffer)
     return;
   }
   stateChanged(ctx, C);
+  if (ctx.spreading && isObject(msg.element)) {
+    const stored = board.get(msg.element.id);
+    if (stored) ctx.spreading.elementStored(C, stored);
+  }
   const asReceived = Object.keys(msg).every((k) => DRAW_FIELDS.has(k));
   ctx.connections.sendToMembers(
     C,
@@ -91,7 +95,10 @@ function refuseOnFullBoard(c: Connection, classId: string, elementId: unknown, u
 
 export function relayDeleteElement(ctx: HubContext, c: Connection, msg: Msg): void {
   const C = c.clientClassId;
-  if (ctx.classes.get(C).board.delete(msg.elementId)) stateChanged(ctx, C);
+  if (ctx.classes.get(C).board.delete(msg.elementId)) {
+    stateChanged(ctx, C);
+    ctx.spreading?.elementDeleted(C, msg.elementId);
+  }
   console.log(`[WS] Element supprime: ${logged(msg.elementId)}`);
   ctx.connections.sendToMembers(C, encode({ type: 'delete_element', elementId: msg.elementId as string }), c);
 }
@@ -99,6 +106,7 @@ export function relayDeleteElement(ctx: HubContext, c: Connection, msg: Msg): vo
 export function relayClear(ctx: HubContext, c: Connection): void {
   ctx.classes.get(c.clientClassId).board.clear();
   stateChanged(ctx, c.clientClassId);
+  ctx.spreading?.boardCleared(c.clientClassId);
   ctx.connections.sendToMembers(c.clientClassId, encode({ type: 'clear' }), c);
 }
 
@@ -150,8 +158,10 @@ export function relayChat(ctx: HubContext, c: Connection, msg: Msg): void {
   // Only the known fields are kept; the role and name come from the sender's identity, so nobody
   // speaks as the teacher or as another student.
   const message: ChatMessage = { id, sender: displayName(c), text, timestamp, role: c.clientRole ?? '' };
-  appendChat(ctx.classes.get(c.clientClassId).chat, message);
+  const state = ctx.classes.get(c.clientClassId);
+  appendChat(state.chat, message);
   stateChanged(ctx, c.clientClassId);
+  ctx.spreading?.detailsChanged(c.clientClassId, state);
   ctx.connections.sendToMembers(c.clientClassId, encode({ type: 'chat', message }));
 }
 
@@ -194,6 +204,7 @@ export function createExercise(ctx: HubContext, c: Connection, msg: Msg): void {
   }
   list.push(exercise);
   stateChanged(ctx, c.clientClassId);
+  ctx.spreading?.detailsChanged(c.clientClassId, ctx.classes.get(c.clientClassId));
   console.log(`[WS] Nouvel exercice cree par le professeur: ${asText(exercise.title)}`);
   ctx.connections.sendToMembers(c.clientClassId, encode({ type: 'exercises_sync', exercises: list }));
 }
@@ -218,6 +229,7 @@ export function toggleRoadmapStep(ctx: HubContext, c: Connection, msg: Msg): voi
   if (!step) return;
   step.checked = Boolean(msg.checked);
   stateChanged(ctx, c.clientClassId);
+  ctx.spreading?.detailsChanged(c.clientClassId, ctx.classes.get(c.clientClassId));
   console.log(`[WS] Roadmap step ${asText(msg.stepId)} updated to ${step.checked}`);
   ctx.connections.sendToMembers(c.clientClassId, encode({ type: 'roadmap_update', roadmapSteps: plan }));
 }
@@ -257,6 +269,7 @@ export function mediaState(
   const active = Boolean(msg.active);
   if (kind === 'mic_state') state.mic = active;
   else state.camera = active;
+  ctx.spreading?.detailsChanged(c.clientClassId, state);
   ctx.connections.sendToMembers(c.clientClassId, encode({ type: kind, active }));
 }
 
