@@ -5,14 +5,20 @@
  * element. A bare `ws` server doing the same fan-out on the same kind of connections is measured in
  * the same run as the baseline. Clients run in child processes (the per-process descriptor limit
  * would not hold both ends of 10,200 connections) and use the monotonic clock, shared on one machine.
+ *
+ * `--nodes=N` (or a list, `--nodes=2,4`) measures instead the hub spread over Redis: a throw-away
+ * Redis and PostgreSQL, N server processes as nodes, each class's teacher on one node and its
+ * students over all of them, next to one server process alone on the same database in the same run;
+ * with the CPU each server process used, in cores, over the measured seconds.
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
 import { report } from './stats.js';
 
@@ -25,6 +31,7 @@ const WARMUP_MS = 2000;
 const MEASURE_MS = 8000;
 const CHILDREN = Math.max(2, Math.min(8, os.availableParallelism() - 2));
 const SECRET = 'bench-secret';
+const CONNECT_TIMEOUT_MS = 60_000;
 /** Latency histogram: 0.05 ms buckets below 50 ms, then 1 ms buckets up to a minute. */
 const FINE_MS = 0.05;
 const FINE_LIMIT_MS = 50;
@@ -43,7 +50,7 @@ const bucketMiddle = (i: number) =>
 const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
 
 type ToChild =
-  { cmd: 'connect'; url: string; target: Target; classes: number[] } | { cmd: 'run' } | { cmd: 'close' };
+  { cmd: 'connect'; urls: string[]; target: Target; classes: number[] } | { cmd: 'run' } | { cmd: 'close' };
 type FromChild =
   | { ev: 'ready' }
   | { ev: 'result'; delivered: number; histogram: number[]; sent: number }
@@ -91,27 +98,42 @@ async function runClient(): Promise<void> {
     return new Promise<WebSocket>((resolve, reject) => {
       const ws = new WebSocket(url, { perMessageDeflate: false });
       let done = false;
+      // A socket the server never lets in stops the run with a reason rather than hanging it.
+      const timer = setTimeout(() => {
+        if (done) return;
+        ws.terminate();
+        reject(
+          new Error(
+            `pas de réponse attendue en ${CONNECT_TIMEOUT_MS} ms sur ${url} (${JSON.stringify(hello)})`,
+          ),
+        );
+      }, CONNECT_TIMEOUT_MS);
+      const settle = () => {
+        done = true;
+        clearTimeout(timer);
+        resolve(ws);
+      };
       ws.once('open', () => {
         if (hello) ws.send(JSON.stringify(hello));
-        else {
-          done = true;
-          resolve(ws);
-        }
+        else settle();
       });
       ws.on('message', (data) => {
-        if (!done && ready(data.toString())) {
-          done = true;
-          resolve(ws);
-        }
+        if (!done && ready(data.toString())) settle();
         onFrame?.(data);
       });
-      ws.on('error', reject);
+      ws.on('error', (err) => {
+        clearTimeout(timer);
+        reject(err);
+      });
     });
   }
 
-  async function connect(url: string, target: Target, classes: number[]): Promise<void> {
+  /** Each class's teacher on one server, its students over all of them in turn. */
+  async function connect(urls: string[], target: Target, classes: number[]): Promise<void> {
     const hub = target === 'hub';
+    const at = (k: number) => urls[k % urls.length] as string;
     for (const c of classes) {
+      const url = at(c);
       const teacher = await open(
         hub ? `${url}/ws` : `${url}/ws?c=${c}&r=t`,
         hub
@@ -132,7 +154,7 @@ async function runClient(): Promise<void> {
       const students = await Promise.all(
         Array.from({ length: STUDENTS }, (_, i) =>
           open(
-            hub ? `${url}/ws` : `${url}/ws?c=${c}&r=s`,
+            hub ? `${at(c + 1 + i)}/ws` : `${url}/ws?c=${c}&r=s`,
             hub
               ? {
                   type: 'identify',
@@ -156,7 +178,7 @@ async function runClient(): Promise<void> {
       if (m.cmd === 'connect') {
         sockets = [];
         teachers = [];
-        await connect(m.url, m.target, m.classes);
+        await connect(m.urls, m.target, m.classes);
         toParent({ ev: 'ready' });
       } else if (m.cmd === 'run') {
         histogram.fill(0);
@@ -238,7 +260,12 @@ async function runClient(): Promise<void> {
 // ---------------------------------------------------------------- servers (parent process)
 
 interface RunningTarget {
-  url: string;
+  /** The servers the clients spread their connections over (one, but for the spread hub). */
+  urls: string[];
+  /** Server processes whose CPU is reported (none when the server runs in this process). */
+  pids?: number[];
+  /** The Redis of the spread hub, whose CPU is reported too. */
+  redisPid?: number;
   close(): Promise<void>;
 }
 
@@ -283,7 +310,7 @@ async function startHub(classes: number): Promise<RunningTarget> {
     host: '127.0.0.1',
   });
   return {
-    url: `ws://127.0.0.1:${server.port}`,
+    urls: [`ws://127.0.0.1:${server.port}`],
     async close() {
       await server.close();
       fs.rmSync(dir, { recursive: true, force: true });
@@ -312,7 +339,7 @@ async function startBare(): Promise<RunningTarget> {
   });
   await new Promise<void>((r) => httpServer.listen(0, '127.0.0.1', r));
   return {
-    url: `ws://127.0.0.1:${(httpServer.address() as AddressInfo).port}`,
+    urls: [`ws://127.0.0.1:${(httpServer.address() as AddressInfo).port}`],
     async close() {
       for (const ws of wss.clients) ws.terminate();
       wss.close();
@@ -351,24 +378,64 @@ function percentileOf(histogram: number[], total: number, p: number): number {
 interface Figures {
   throughput: number;
   p50: number;
+  p95: number;
   p99: number;
   expected: number;
+  /** CPU of each server process over the measured seconds, in cores (empty: server in this process). */
+  cpu: number[];
+  /** CPU of the Redis, in cores (NaN without one). */
+  redisCpu: number;
 }
 
-async function measure(children: ChildProcess[], target: Target, classes: number): Promise<Figures> {
-  const server = target === 'hub' ? await startHub(classes) : await startBare();
+/** Clock ticks per second of /proc's CPU times. */
+const CLOCK_TICKS = (() => {
+  const out = spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' });
+  const n = Number.parseInt(out.stdout ?? '', 10);
+  return Number.isFinite(n) && n > 0 ? n : 100;
+})();
+
+/** User and system CPU seconds of a process so far, read from /proc (NaN where there is none). */
+function cpuSeconds(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // Fields after the command name, which may hold spaces: utime and stime are the 12th and 13th.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+async function measure(
+  children: ChildProcess[],
+  target: Target,
+  classes: number,
+  start: () => Promise<RunningTarget> = () => (target === 'hub' ? startHub(classes) : startBare()),
+): Promise<Figures> {
+  const server = await start();
   try {
     const shares: number[][] = children.map(() => []);
     for (let c = 0; c < classes; c++) shares[c % children.length]!.push(c);
     const active = children.filter((_, k) => shares[k]!.length > 0);
     await Promise.all(
       active.map((child, k) =>
-        ask(child, { cmd: 'connect', url: server.url, target, classes: shares[k]! }, 'ready'),
+        ask(child, { cmd: 'connect', urls: server.urls, target, classes: shares[k]! }, 'ready'),
       ),
     );
+    const pids = [...(server.pids ?? []), server.redisPid ?? -1];
+    let cpuBefore: number[] = [];
+    let measureStart = 0;
+    const warm = setTimeout(() => {
+      cpuBefore = pids.map(cpuSeconds);
+      measureStart = nowMs();
+    }, WARMUP_MS);
     const results = (await Promise.all(
       active.map((child) => ask(child, { cmd: 'run' }, 'result')),
     )) as Extract<FromChild, { ev: 'result' }>[];
+    clearTimeout(warm);
+    const seconds = (nowMs() - measureStart) / 1000;
+    const cpu = pids.map((pid, i) => (cpuSeconds(pid) - (cpuBefore[i] as number)) / seconds);
+    const redisCpu = cpu.pop() as number;
     await Promise.all(active.map((child) => ask(child, { cmd: 'close' }, 'closed')));
     const histogram = new Array<number>(BUCKETS).fill(0);
     let delivered = 0;
@@ -381,21 +448,225 @@ async function measure(children: ChildProcess[], target: Target, classes: number
     return {
       throughput: delivered / (MEASURE_MS / 1000),
       p50: percentileOf(histogram, delivered, 50),
+      p95: percentileOf(histogram, delivered, 95),
       p99: percentileOf(histogram, delivered, 99),
       expected: (sent * STUDENTS) / (MEASURE_MS / 1000),
+      cpu,
+      redisCpu,
     };
   } finally {
     await server.close();
   }
 }
 
+// ---------------------------------------------------------------- spread hub (--nodes)
+
+type ToNode = { cmd: 'close' };
+type FromNode = { ev: 'listening'; port: number } | { ev: 'failed'; message: string };
+
+/** One server process: started with the environment it was given, closed on request. */
+async function runNode(): Promise<void> {
+  console.log = () => {};
+  console.error = () => {};
+  console.warn = () => {};
+  const { startServer } = await import('../server/start.js');
+  const toParent = (m: FromNode) => process.send?.(m);
+  try {
+    const server = await startServer({ env: process.env, dir: process.cwd(), port: 0, host: '127.0.0.1' });
+    process.on('message', async (m: ToNode) => {
+      if (m.cmd !== 'close') return;
+      await server.close();
+      process.exit(0);
+    });
+    toParent({ ev: 'listening', port: server.port });
+  } catch (err) {
+    toParent({ ev: 'failed', message: err instanceof Error ? err.message : String(err) });
+    process.exit(1);
+  }
+}
+
+interface BenchDatabase {
+  /** SQL_* variables of the servers. */
+  env: Record<string, string>;
+  /** Empties what a run leaves that the next would start from: the saved live states. */
+  reset(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** A throw-away cluster holding the bench's classes, their teacher being account 1, every student accepted. */
+async function startDatabase(classes: number): Promise<BenchDatabase> {
+  const { startThrowAwayCluster } = await import('../scripts/embedded-pg.js');
+  const { SCHEMA } = await import('../server/store/pg-store.js');
+  const { getNumericId } = await import('../server/store/index.js');
+  const { default: pg } = await import('pg');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'revara-bench-pg-'));
+  const cluster = await startThrowAwayCluster(dataDir);
+  if (!cluster) throw new Error('PostgreSQL indisponible : le banc réparti en a besoin.');
+  const { host, port, user, password } = cluster;
+  const database = 'bench';
+  const admin = new pg.Client({ host, port, user, password, database: 'postgres' });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${database}`);
+  await admin.end();
+  const client = new pg.Client({ host, port, user, password, database });
+  await client.connect();
+  for (const statement of SCHEMA) await client.query(statement);
+  const ids = Array.from({ length: classes }, (_, c) => classCode(c));
+  await client.query(
+    `INSERT INTO t_classes (id, name, teacher_id, teacher_name, is_live, scheduled_time, roadmap_steps, exercises, pdfs)
+     SELECT id, id, 1, 'Prof', TRUE, '', '[]', '[]', '[]' FROM unnest($1::text[]) AS id`,
+    [ids],
+  );
+  const rows = ids.flatMap((_, c) => Array.from({ length: STUDENTS }, (_, i) => ({ c, i })));
+  await client.query(
+    `INSERT INTO t_enrollments (class_id, student_id, student_name, status)
+     SELECT * , 'accepted' FROM unnest($1::text[], $2::int[], $3::text[])`,
+    [
+      rows.map(({ c }) => classCode(c)),
+      rows.map(({ c, i }) => getNumericId(studentId(c, i))),
+      rows.map(({ i }) => `Élève ${i}`),
+    ],
+  );
+  return {
+    env: {
+      SQL_HOST: host,
+      SQL_PORT: String(port),
+      SQL_USER: user,
+      SQL_PASSWORD: password,
+      SQL_DB_NAME: database,
+    },
+    async reset() {
+      await client.query('DELETE FROM t_class_states');
+    },
+    async stop() {
+      await client.end();
+      await cluster.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** `count` server processes on the database; with `redisUrl`, nodes of the hub spread over it. */
+async function startServers(count: number, db: BenchDatabase, redisUrl?: string): Promise<RunningTarget> {
+  await db.reset();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'revara-bench-'));
+  fs.mkdirSync(path.join(dir, 'dist'));
+  fs.writeFileSync(path.join(dir, 'dist', 'index.html'), '<!doctype html>');
+  const self = fileURLToPath(import.meta.url);
+  const nodes: { child: ChildProcess; port: number }[] = [];
+  const stopAll = async () => {
+    await Promise.all(
+      nodes.map(
+        ({ child }) =>
+          new Promise<void>((resolve) => {
+            if (child.exitCode !== null || child.signalCode !== null) return resolve();
+            const kill = setTimeout(() => child.kill('SIGKILL'), 10_000);
+            child.once('exit', () => {
+              clearTimeout(kill);
+              resolve();
+            });
+            child.send({ cmd: 'close' } satisfies ToNode);
+          }),
+      ),
+    );
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    // One after the other: the first one prepares the tables, as in a deployment.
+    for (let i = 0; i < count; i++) {
+      const child = fork(self, ['--node'], {
+        cwd: dir,
+        // By its own path: the working directory is a temporary folder without node_modules/.
+        execArgv: ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href],
+        env: {
+          PATH: process.env.PATH ?? '',
+          NODE_ENV: 'production',
+          CMS_SESSION_SECRET: SECRET,
+          ...db.env,
+          ...(redisUrl ? { REDIS_URL: redisUrl } : {}),
+        },
+        stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      });
+      const port = await new Promise<number>((resolve, reject) => {
+        child.once('message', (m: FromNode) =>
+          m.ev === 'listening' ? resolve(m.port) : reject(new Error(m.message)),
+        );
+        child.once('exit', (code) => reject(new Error(`le nœud s'est arrêté au démarrage (${code})`)));
+      });
+      nodes.push({ child, port });
+    }
+  } catch (err) {
+    await stopAll();
+    throw err;
+  }
+  return {
+    urls: nodes.map(({ port }) => `ws://127.0.0.1:${port}`),
+    pids: nodes.map(({ child }) => child.pid as number),
+    close: stopAll,
+  };
+}
+
+function nodeCounts(): number[] | null {
+  const arg = process.argv.find((a) => a.startsWith('--nodes='));
+  if (!arg) return null;
+  const counts = arg.slice('--nodes='.length).split(',').map(Number);
+  if (counts.some((n) => !Number.isInteger(n) || n < 1)) {
+    throw new Error(`${arg} : un nombre de nœuds (ou une liste, --nodes=2,4) est attendu.`);
+  }
+  return counts;
+}
+
+type Print = (...args: Parameters<typeof report>) => void;
+
+function printFigures(print: Print, name: string, f: Figures): void {
+  print(`${name}.offered`, f.expected, 'msg/s');
+  print(`${name}.delivered`, f.throughput, 'msg/s');
+  print(`${name}.delivered-ratio`, f.throughput / f.expected, 'x');
+  print(`${name}.p50`, f.p50, 'ms');
+  print(`${name}.p95`, f.p95, 'ms');
+  print(`${name}.p99`, f.p99, 'ms');
+  print(`${name}.nodes`, f.cpu.length, 'processes');
+  f.cpu.forEach((cores, i) => print(`${name}.node-${i}.cpu`, cores, 'cores'));
+  if (!Number.isNaN(f.redisCpu)) print(`${name}.redis.cpu`, f.redisCpu, 'cores');
+}
+
+async function measureSpread(children: ChildProcess[], counts: number[], print: Print): Promise<void> {
+  const { startTestRedis } = await import('../test/redis.js');
+  const db = await startDatabase(Math.max(...SIZES));
+  try {
+    for (const classes of SIZES) {
+      const n = `hub-fanout.${classes}-classes`;
+      // One server process alone on the same database: the saturation the nodes are set against.
+      const single = await measure(children, 'hub', classes, () => startServers(1, db));
+      printFigures(print, `${n}.single`, single);
+      for (const count of counts) {
+        const redis = await startTestRedis();
+        try {
+          const spread = await measure(children, 'hub', classes, async () => ({
+            ...(await startServers(count, db, redis.url)),
+            redisPid: redis.pid,
+          }));
+          printFigures(print, `${n}.${count}-nodes`, spread);
+          print(`${n}.${count}-nodes.throughput-vs-single`, spread.throughput / single.throughput, 'x');
+          print(`${n}.${count}-nodes.p99-vs-single`, spread.p99 / single.p99, 'x');
+        } finally {
+          await redis.stop();
+        }
+      }
+    }
+  } finally {
+    await db.stop();
+  }
+}
+
 async function main(): Promise<void> {
+  const counts = nodeCounts();
   // The server's own log lines would drown the figures.
   const out = console.log;
   console.log = () => {};
   console.error = () => {};
   console.warn = () => {};
-  const print = (...args: Parameters<typeof report>) => {
+  const print: Print = (...args) => {
     console.log = out;
     report(...args);
     console.log = () => {};
@@ -408,6 +679,10 @@ async function main(): Promise<void> {
     }),
   );
   try {
+    if (counts) {
+      await measureSpread(children, counts, print);
+      return;
+    }
     for (const classes of SIZES) {
       const hub = await measure(children, 'hub', classes);
       const bare = await measure(children, 'bare', classes);
@@ -429,6 +704,8 @@ async function main(): Promise<void> {
 
 if (process.argv.includes('--client')) {
   await runClient();
+} else if (process.argv.includes('--node')) {
+  await runNode();
 } else {
   await main();
   process.exit(0);

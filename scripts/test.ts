@@ -1,6 +1,7 @@
 /**
  * The whole check, in order: type-check, lint, format, import cycles, client build, then every test
- * (the test run starts its own throw-away PostgreSQL cluster and servers on free ports).
+ * (the test run starts its own throw-away PostgreSQL cluster and servers on free ports), the hub's
+ * again against two nodes spread over Redis (the `two-nodes` project of vitest.config.ts).
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';

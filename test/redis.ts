@@ -14,6 +14,8 @@ export const REDIS_INSTALL_HINT =
 
 export interface TestRedis {
   readonly port: number;
+  /** The redis-server process, so that a test can see it gone after stop. */
+  readonly pid: number;
   /** redis://127.0.0.1:port */
   readonly url: string;
   stop(): Promise<void>;
@@ -96,6 +98,7 @@ export async function startTestRedis(): Promise<TestRedis> {
   let stopped: Promise<void> | null = null;
   return {
     port,
+    pid: child.pid as number,
     url: `redis://127.0.0.1:${port}`,
     stop() {
       stopped ??= (async () => {
