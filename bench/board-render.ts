@@ -1,5 +1,7 @@
 // Whiteboard repaint times in headless Chromium: full element-layer repaints of mixed boards, and
 // the repaint at each pointer move of a stroke in progress. Prints `name: value unit` lines.
+// The board sizes to measure may be given as arguments (default 1000 5000 20000), with
+// `--only=full,pan,…` (full, add, zoom, pan, drag, resize, stroke) and `--bg=dark` to run fewer.
 import { startBoardPage } from '../test/board-page/serve';
 import { launchBrowser, newPage } from '../test/browser';
 
@@ -9,7 +11,20 @@ try {
   const { page } = await newPage(browser, { viewport: { width: 1280, height: 800 } });
   await page.goto(site.url);
   await page.waitForFunction(() => typeof window.runBoardBench === 'function');
-  const lines = await page.evaluate(() => window.runBoardBench());
+  const args = process.argv.slice(2);
+  const counts = args.map(Number).filter((n) => n > 0);
+  const option = (name: string) =>
+    args
+      .find((a) => a.startsWith(`--${name}=`))
+      ?.split('=')[1]
+      ?.split(',');
+  const only = option('only');
+  const bg = option('bg') as ('dark' | 'white')[] | undefined;
+  const lines = await page.evaluate(([c, o, b]) => window.runBoardBench(c.length ? c : undefined, o, b), [
+    counts,
+    only,
+    bg,
+  ] as const);
   for (const line of lines) console.log(line);
 } finally {
   await browser.close();

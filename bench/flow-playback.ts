@@ -110,10 +110,12 @@ try {
 
   // The first long jump, as a viewer resuming late in the lesson would.
   const firstJump = await timeRepaint(page, 40 * 60_000);
-  report('flow-playback first seek to 40:00, to repaint', firstJump, 'ms');
+  report('flow-playback first seek to 40:00, to the exact view', firstJump, 'ms');
 
-  // Playing at 2×, from 20:00.
-  await seek(page, 20 * 60_000);
+  // Playing at 2×, from 20:00, once the board shows it (the repaint after a seek is measured
+  // apart, below); PLAY_AT_ONCE=1 starts playing while the board is still being painted.
+  if (process.env.PLAY_AT_ONCE === '1') await seek(page, 20 * 60_000);
+  else report('flow-playback seek to 20:00, to the exact view', await timeRepaint(page, 20 * 60_000), 'ms');
   const speed = page.getByRole('button', { name: 'Vitesse de lecture', exact: true });
   while ((await speed.innerText()) !== '2x') await speed.click();
   // A string, so that the runner's transpiler adds no helper the page lacks.
@@ -168,38 +170,38 @@ try {
   for (const [name, ms] of busiest) report(`flow-playback self time ${name}`, ms, 'ms');
 
   const seeks: number[] = [];
+  const clock = (ms: number) => `${Math.floor(ms / 60_000)}:${String((ms / 1000) % 60).padStart(2, '0')}`;
   for (const [from, to] of SEEKS) {
     await timeRepaint(page, from);
-    seeks.push(await timeRepaint(page, to));
+    const took = await timeRepaint(page, to);
+    report(`flow-playback seek from ${clock(from)} back to ${clock(to)}, to the exact view`, took, 'ms');
+    seeks.push(took);
   }
-  report('flow-playback backward seek to repaint median', median(seeks), 'ms');
-  report('flow-playback backward seek to repaint max', Math.max(...seeks), 'ms');
+  report('flow-playback backward seek to the exact view median', median(seeks), 'ms');
+  report('flow-playback backward seek to the exact view max', Math.max(...seeks), 'ms');
 } finally {
   await browser.close();
   await server.close();
 }
 
 /**
- * Milliseconds from a seek to the end of the frame in which the board's element canvas was
- * painted again (the layer copies its cache onto the canvas with one drawImage per paint).
+ * Milliseconds from a seek to the end of the frame in which the board's element canvas first
+ * showed the exact picture (the board marks it on the canvas at each paint; until then it shows
+ * the last complete picture, which is not the seek's).
  */
 async function timeRepaint(page: Page, ms: number): Promise<number> {
-  return page.getByRole('slider', { name: 'Position dans la leçon' }).evaluate((slider, value) => {
+  return page.getByRole('slider', { name: 'Position dans la leçon' }).evaluate(async (slider, value) => {
     const canvas = document.querySelector<HTMLCanvasElement>('[data-testid=board-elements]');
-    const ctx = canvas?.getContext('2d');
-    if (!ctx) return Number.NaN;
-    return new Promise<number>((resolve) => {
-      setTimeout(() => resolve(Number.NaN), 20_000);
-      const original = ctx.drawImage.bind(ctx);
-      const started = performance.now();
-      ctx.drawImage = ((...args: Parameters<CanvasRenderingContext2D['drawImage']>) => {
-        ctx.drawImage = original;
-        (original as (...a: unknown[]) => void)(...args);
-        requestAnimationFrame(() => resolve(performance.now() - started));
-      }) as CanvasRenderingContext2D['drawImage'];
-      const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
-      set?.call(slider, String(value));
-      slider.dispatchEvent(new Event('input', { bubbles: true }));
-    });
+    if (!canvas) return Number.NaN;
+    const started = performance.now();
+    canvas.dataset.viewExact = 'pending';
+    const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+    set?.call(slider, String(value));
+    slider.dispatchEvent(new Event('input', { bubbles: true }));
+    while (canvas.dataset.viewExact !== 'true') {
+      if (performance.now() - started > 20_000) return Number.NaN;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    return performance.now() - started;
   }, ms);
 }

@@ -34,6 +34,8 @@ export interface BoardCanvasProps {
   role: Role;
   isAuthorizedToDraw?: boolean;
   onDimensionsChange?: (size: Size) => void;
+  /** A replayed board, seeking back and forth: it keeps pictures of its list's first elements. */
+  replay?: boolean;
 }
 
 const LOCK_NOTICE_MS = 4000;
@@ -55,6 +57,7 @@ export function BoardCanvas(props: BoardCanvasProps) {
     role,
     isAuthorizedToDraw = true,
     onDimensionsChange,
+    replay = false,
   } = props;
   const container = useRef<HTMLDivElement>(null);
   const bgCanvas = useRef<HTMLCanvasElement>(null);
@@ -79,7 +82,9 @@ export function BoardCanvas(props: BoardCanvasProps) {
   const paintElements = useCallback(() => {
     const canvas = elCanvas.current;
     if (!canvas) return;
-    layer.current ??= new ElementLayer(canvas, () => scheduleRef.current());
+    layer.current ??= new ElementLayer(canvas, () => scheduleRef.current(), {
+      prefixPictures: replay ? 4 : 0,
+    });
     const g = gestures.current.gesture;
     layer.current.paint({
       size,
@@ -89,7 +94,9 @@ export function BoardCanvas(props: BoardCanvasProps) {
       selectedId,
       inProgress: g.kind === 'draw' ? g.el : null,
     });
-  }, [size, zoomLevel, panOffset, isWhiteBg, selectedId]);
+    // Whether the picture shown is the exact one yet, for the pages that watch it.
+    canvas.dataset.viewExact = String(layer.current.viewExact);
+  }, [size, zoomLevel, panOffset, isWhiteBg, selectedId, replay]);
   const scheduleRef = useRef<() => void>(() => undefined);
   const paintRef = useRef(paintElements);
   useLayoutEffect(() => {

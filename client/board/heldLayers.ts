@@ -87,9 +87,12 @@ export class HeldLayers {
     return this.ready(need) || (!!this.build && containsRect(this.build.target, need));
   }
 
-  /** Starts painting `want` where it is not painted yet (dropping a build that does not cover it). */
-  plan(want: PixelRect): void {
-    if (this.planned(want)) return;
+  /**
+   * Starts painting `want` where it is not painted yet, dropping a build that does not cover it
+   * (or, `now`, any build: what is wanted now is painted first).
+   */
+  plan(want: PixelRect, now = false): void {
+    if (now ? this.ready(want) : this.planned(want)) return;
     const target = this.rect ? unionRects(this.rect, want) : want;
     const parts = this.rect ? subtractRect(target, this.rect) : [target];
     this.build = { target, parts, part: 0, step: 0, next: this.steps[0]?.from ?? 0, fresh: true };

@@ -3,7 +3,8 @@
  * that each change brings up to date by the pixels it touches. Longer than 400 lines on purpose:
  * the cache's areas, its update plan and its painting are one invariant (what the cache holds is
  * exactly the elements over its area), which reads best in one place; the pure rectangle work is in
- * `regions.ts`, the layers of a held element in `heldLayers.ts`.
+ * `regions.ts`, the layers of a held element in `heldLayers.ts`, the layer under the last elements
+ * in `tailLayer.ts`, the pictures of the first elements in `prefixPictures.ts`.
  */
 import type { BoardElement, BoardView } from '../../common/board';
 import type { Size } from '../../common/boardGeometry';
@@ -23,6 +24,9 @@ import {
 } from './regions';
 import { boundsOf, crosses, drawSafely, eraserCover, GLOW_PX } from './drawing';
 import { HeldLayers, type HeldSource } from './heldLayers';
+import { reachOfElement, TailLayer, type TailSource } from './tailLayer';
+import { PrefixPictures, type PrefixPicture } from './prefixPictures';
+import { BandPainter, carryBand, crossing, type Band } from './bands';
 import { drawElement, type DrawScene, type ImageCache } from './render';
 
 /**
@@ -128,16 +132,29 @@ const PAN_STEP = 128;
 const MAX_CHANGED = 64;
 /** A zoom that has not changed for this long is at rest, and painted exactly. */
 const ZOOM_REST_MS = 150;
-/** Depth of the bands in which a repaint of the view or of the margin is spread over frames. */
-const BAND_PX = 128;
+/**
+ * Depth of the bands in which a repaint of the view or of the margin is spread over frames. Deep:
+ * an element is drawn once per band it crosses, and on a software canvas each draw of a stroke
+ * costs about as much as its path and glow, not the few pixels a band keeps of it.
+ */
+const BAND_PX = 400;
+/** Milliseconds of a slice that paints the margin once the view is done. */
+const MARGIN_SLICE_MS = 8;
 /** Up to this many elements, a repaint of the view is not spread over frames. */
 const FEW_ELEMENTS = 64;
 /** How far around a moved element the layers before and after it are painted at once. */
 const HELD_MARGIN = 48;
 /** Milliseconds a move of a held element may spend painting its layers ahead of it. */
 const HELD_AHEAD_MS = 4;
+/** The same, when the element comes within `HELD_CLOSE_PX` of the edge of what is painted. */
+const HELD_CATCH_UP_MS = 9;
+const HELD_CLOSE_PX = 24;
+/** Depth of the strips painted ahead of a held element at a time. */
+const HELD_STRIP_PX = 32;
 /** Depth of the strips in which a composed area is painted again exactly once the gesture rests. */
 const ROUGH_STRIP_PX = 64;
+/** A tail of at most this many last elements starts where they changed (more: repainted in place). */
+const TAIL_START_MAX = 8;
 /** How far past a band its elements are painted: more than the glow reaches. */
 const BAND_OVERLAP_PX = 2 * GLOW_PX;
 
@@ -160,6 +177,11 @@ export interface ElementLayerOptions {
    * again exactly (composing rounds its glow once more than painting in order).
    */
   gestureRestMs?: number;
+  /**
+   * How many pictures of the list's first elements to keep from repaints (a player seeking back
+   * starts from the nearest one); none by default.
+   */
+  prefixPictures?: number;
 }
 
 interface CacheKey {
@@ -167,18 +189,6 @@ interface CacheKey {
   isWhiteBg: boolean;
   width: number;
   height: number;
-}
-
-/** A band being painted: the elements over it already drawn, in order, and where the list stood. */
-interface Band {
-  rect: PixelRect;
-  drawn: BoardElement[];
-  list: readonly BoardElement[];
-  next: number;
-  /** a band over few elements is painted at once, whatever the slice's time */
-  whole: boolean;
-  /** what the band's elements are painted over: past the band, but not past what it fills */
-  reach: PixelRect;
 }
 
 /** The last complete picture, shown (scaled if the zoom differs) where the cache is not painted yet. */
@@ -194,6 +204,9 @@ interface Stale {
  * a margin around it, in board pixels. A repaint brings the cache up to date with as little work as
  * the change allows, then copies the view out of it and draws the stroke in progress on top:
  * - new elements at the end of the list are painted over what is there, as painting in order would;
+ * - the last few elements changed, removed or added again and again (strokes growing at the end, a
+ *   lesson replayed) are painted alone over a layer of the elements before them (`TailLayer`),
+ *   taken from the cache where they have not reached and from the bands as they are painted;
  * - an element changed, removed or inserted, a change of selection or a picture that has finished
  *   loading repaints, in list order, only the elements that cross the pixels concerned;
  * - an element replaced again and again at the same place in the list (a drag, a resize, a growing
@@ -201,6 +214,9 @@ interface Stale {
  *   painted around a selected element while idle; once the gesture has rested for
  *   `gestureRestMs`, the composed pixels are painted again in order;
  * - a pan copies what is cached and paints only the pixels it newly shows, a little ahead;
+ * - a change too big for that starts from a picture of the list's first elements if it has one
+ *   (the cache itself when the list only grew, or one kept by a player, `prefixPictures`), and
+ *   paints the rest over it in slices; else from nothing;
  * - a change of zoom, background or size starts again from the view. On a board too big to paint
  *   in one frame, a zoom in motion (a wheel, a pinch, a followed view) first shows the painted
  *   pixels scaled, and the exact paint comes once the zoom has rested for `ZOOM_REST_MS`.
@@ -227,6 +243,10 @@ export class ElementLayer {
   private viewRect: PixelRect = { x0: 0, y0: 0, x1: 0, y1: 0 };
   private band: Band | null = null;
   private held: HeldLayers | null = null;
+  /** the pixels the held element's last move needed */
+  private heldNeed: { id: string; rect: PixelRect } | null = null;
+  /** the last elements of the painted list, kept apart while they change */
+  private tail: TailLayer | null = null;
   /** pixels composed for the held element, to paint again exactly once the gesture rests */
   private rough: PixelRect | null = null;
   private composedAt = 0;
@@ -246,8 +266,7 @@ export class ElementLayer {
   private readonly sliceDraws: number;
   /** the zoom last shown scaled, until it is painted exactly */
   private lastZoom: number | null = null;
-  /** element draws per millisecond of a slice, learnt as slices are painted */
-  private drawsPerMs = 1;
+  private readonly bands: BandPainter;
 
   constructor(
     private readonly canvas: HTMLCanvasElement,
@@ -258,7 +277,13 @@ export class ElementLayer {
     this.sliceMs = options.sliceMs ?? 24;
     this.sliceDraws = options.sliceDraws ?? Infinity;
     this.gestureRestMs = options.gestureRestMs ?? ZOOM_REST_MS;
+    this.bands = new BandPainter(canvas.ownerDocument);
+    const n = options.prefixPictures ?? 0;
+    this.pictures = n > 0 ? new PrefixPictures(canvas.ownerDocument, n) : null;
   }
+
+  private readonly pictures: PrefixPictures | null;
+  private picturesSelection: string | null = null;
 
   /** Whether everything the cache should hold around the view is painted (no repaint is pending). */
   get complete(): boolean {
@@ -296,6 +321,7 @@ export class ElementLayer {
   private set valid(v: PixelRect | null) {
     this.validRect = v;
     this.band = null;
+    if (!v) this.tail = null;
   }
 
   private readonly onImageLoad = (id: string) => {
@@ -521,6 +547,12 @@ export class ElementLayer {
     return { x0: x, y0: y, x1: x + (c?.width ?? 0), y1: y + (c?.height ?? 0) };
   }
 
+  /** A change too big to repaint in place: from a picture of the first elements, or from nothing. */
+  private restart(z: number, list: readonly BoardElement[], scene: DrawScene): void {
+    if (this.loaded.size > 0) this.pictures?.clear();
+    if (!this.restartFromPicture(z, list, scene)) this.invalidate();
+  }
+
   /** Everything painted is out of date: shown as it was until painted again, band by band. */
   private invalidate(): void {
     this.keepAsStale();
@@ -541,25 +573,7 @@ export class ElementLayer {
     if (scene.selectedId !== this.paintedSelection) {
       for (const id of [scene.selectedId, this.paintedSelection]) if (id !== null) changedIds.add(id);
     }
-    let ok = band.drawn.every((e) => !changedIds.has(e.id));
-    if (ok && band.list !== list) {
-      const seen = worldBoxOf(expandRect(band.reach, GLOW_PX), z);
-      let k = 0;
-      let i = 0;
-      for (; i < list.length && k < band.drawn.length; i++) {
-        const el = list[i] as BoardElement;
-        if (!crosses(el, seen)) continue;
-        if (el !== band.drawn[k]) break;
-        k++;
-      }
-      ok = k === band.drawn.length;
-      band.next = i;
-    }
-    band.list = list;
-    if (!ok) {
-      band.drawn = [];
-      band.next = 0;
-    }
+    carryBand(band, list, z, changedIds);
   }
 
   /** Repaints what differs between the painted list and `list`, inside the painted area. */
@@ -576,6 +590,9 @@ export class ElementLayer {
     }
     if (this.loaded.size > 0) for (const e of list) if (this.loaded.has(e.id)) touched.push(e);
 
+    // The last elements alone first: on a big board that is most changes, and the cheapest test.
+    if (touched.length === 0 && this.changeTail(z, list, scene)) return;
+    this.tail = null;
     const change = diffLists(this.painted, list);
     if (change.kind === 'same' && touched.length === 0) return;
     const lone =
@@ -591,11 +608,11 @@ export class ElementLayer {
       this.paintRegion(valid, z, list, scene, change.from);
       return;
     }
-    if (change.kind === 'reordered') return this.invalidate();
+    if (change.kind === 'reordered') return this.restart(z, list, scene);
     if (change.kind === 'append') touched.push(...list.slice(change.from));
     if (change.kind === 'changed') touched.push(...change.removed, ...change.added);
     if (touched.length === 0) return;
-    if (touched.length > MAX_CHANGED) return this.invalidate();
+    if (touched.length > MAX_CHANGED) return this.restart(z, list, scene);
     const rects: PixelRect[] = [];
     for (const e of touched) {
       const b = boundsOf(e);
@@ -603,9 +620,89 @@ export class ElementLayer {
       if (r) rects.push(r);
     }
     const regions = mergeRects(rects);
-    if (regions.reduce((sum, r) => sum + rectArea(r), 0) > rectArea(valid) / 2) return this.invalidate();
+    if (regions.reduce((sum, r) => sum + rectArea(r), 0) > rectArea(valid) / 2)
+      return this.restart(z, list, scene);
     if (alone >= 0 && regions.length > 0 && this.composeHeld(alone, regions, z, list, scene)) return;
     for (const r of regions) this.paintExact(r, z, list, scene);
+  }
+
+  /**
+   * Brings the cache up to date when only the last few elements changed (a stroke growing at the
+   * end, new ones appended, the last ones replaced or removed): they are painted again alone over
+   * the picture of the elements before them, which the tail layer keeps. False when the change is
+   * not of that kind (the tail layer is then dropped by the caller).
+   */
+  private changeTail(z: number, list: readonly BoardElement[], scene: DrawScene): boolean {
+    const valid = this.valid;
+    const cache = this.cache;
+    if (!valid || !cache) return false;
+    const old = this.painted;
+    let c = 0;
+    const shorter = Math.min(old.length, list.length);
+    while (c < shorter && old[c] === list[c]) c++;
+    if (c === old.length && c === list.length) return true;
+    let tail = this.tail && c >= this.tail.start ? this.tail : null;
+    const appended = c === old.length;
+    if (!tail && !appended && old.length - c > TAIL_START_MAX) return false;
+    const start = tail ? tail.start : c;
+    if (old.length - start > MAX_CHANGED || list.length - start > MAX_CHANGED) return false;
+    const before = old.slice(start);
+    const after = list.slice(start);
+    const changed = tail ? tailChanges(before, after) : [...before, ...after];
+    const rects: PixelRect[] = [];
+    for (const e of changed) {
+      const r = reachOfElement(e, z);
+      const cut = r && intersectRects(r, valid);
+      if (cut) rects.push(cut);
+    }
+    const regions = mergeRects(rects);
+    if (regions.reduce((sum, r) => sum + rectArea(r), 0) > rectArea(valid) / 2) return false;
+    const fresh = !tail;
+    tail ??= new TailLayer(start, this.tailCanvas(), cache, this.origin);
+    this.tail = tail;
+    this.held = null;
+    this.replacedId = null;
+    const src: TailSource = { cache, origin: this.origin, z, scene };
+    const reaches = regions.map((r) => intersectRects(reachOf(r, this.viewRect), valid) ?? r);
+    // The layer stays where it was made when the cache moves: beyond its canvas, start again.
+    if (!reaches.every((r) => tail.spans(r))) {
+      this.tail = null;
+      return false;
+    }
+    // What the tail layer must hold, taken before the cache changes: from the cache where no
+    // painted element of the tail reaches, else painted.
+    for (const reach of reaches) {
+      const parts = tail.uncovered(reach);
+      if (parts.length === 0) continue;
+      if (fresh && !appended) {
+        const into = (part: PixelRect, sheet: HTMLCanvasElement, at: { x: number; y: number }) =>
+          tail.copyFromSheet(part, sheet, at);
+        for (const part of parts) this.paintExact(part, z, list, scene, start, into);
+      } else tail.copyFromCache(parts, src);
+    }
+    if (appended) {
+      // Painted over what is there, as painting in order would.
+      this.paintRegion(valid, z, list, scene, old.length);
+    } else {
+      regions.forEach((r, i) => {
+        const reach = reaches[i] as PixelRect;
+        tail.compose(r, reach, after, this.repairSheet(reach), src);
+      });
+    }
+    tail.settle(list, changed, src);
+    return true;
+  }
+
+  /** Drops the tail layer if the painted tail reaches pixels of `r` (just painted) that it does not hold. */
+  private dropTailReaching(r: PixelRect, z: number, list: readonly BoardElement[]): void {
+    const tail = this.tail;
+    if (tail && tail.reachesUncovered(list.slice(tail.start), r, z)) this.tail = null;
+  }
+
+  private tailLayerCanvas: HTMLCanvasElement | null = null;
+
+  private tailCanvas(): HTMLCanvasElement {
+    return (this.tailLayerCanvas ??= this.canvas.ownerDocument.createElement('canvas'));
   }
 
   /**
@@ -650,19 +747,28 @@ export class ElementLayer {
     if (!held) return false;
     const src: HeldSource = { origin: this.origin, z, list, scene };
     const need = regions.reduce(unionRects);
+    const last = this.heldNeed && this.heldNeed.id === el.id ? this.heldNeed.rect : need;
+    this.heldNeed = { id: el.id, rect: need };
     if (!held.ready(need)) {
-      const wanted = intersectRects(expandRect(need, HELD_MARGIN), valid);
+      // Painted at once: what this move needs and a little more ahead, not a wider build.
+      const first = !held.ready(last);
+      const wanted = intersectRects(first ? expandRect(need, HELD_MARGIN) : aheadOf(need, last, 0, 8), valid);
       if (!wanted || !containsRect(wanted, need)) return false;
-      if (!held.planned(need)) held.plan(wanted);
+      held.plan(wanted, true);
       held.advance(src, Infinity);
     }
     held.compose(ctx, regions, el, src);
     const near = intersectRects(expandRect(need, HELD_MARGIN), valid);
-    if (near && !held.building && !held.ready(near)) {
-      const ahead = intersectRects(expandRect(need, 3 * HELD_MARGIN), valid);
+    const behind = !!near && !held.ready(near);
+    const close = intersectRects(expandRect(need, HELD_CLOSE_PX), valid);
+    const urgent = !!close && !held.ready(close);
+    if (near && behind && !held.building) {
+      // Ahead on the sides the element moves or grows towards, a strip at a time, so that each
+      // build is done before the element reaches it.
+      const ahead = intersectRects(aheadOf(need, last, HELD_MARGIN, HELD_MARGIN + HELD_STRIP_PX), valid);
       if (ahead) held.plan(ahead);
     }
-    held.advance(src, performance.now() + HELD_AHEAD_MS);
+    held.advance(src, performance.now() + (urgent ? HELD_CATCH_UP_MS : HELD_AHEAD_MS));
     // Painted over the picture before it, the last element is as a paint in order draws it.
     if (!held.top) return true;
     this.rough = this.rough ? unionRects(this.rough, need) : need;
@@ -732,7 +838,14 @@ export class ElementLayer {
    * so that no clip edge lies inside it: its pixels come out as a paint of the whole view rounds
    * them. The part in the view and the parts outside it apart, so that the view's edges stay edges.
    */
-  private paintExact(region: PixelRect, z: number, list: readonly BoardElement[], scene: DrawScene): void {
+  private paintExact(
+    region: PixelRect,
+    z: number,
+    list: readonly BoardElement[],
+    scene: DrawScene,
+    to = list.length,
+    into: ((part: PixelRect, sheet: HTMLCanvasElement, at: { x: number; y: number }) => void) | null = null,
+  ): void {
     const valid = this.valid;
     const ctx = this.cache?.getContext('2d');
     if (!valid || !ctx) return;
@@ -745,7 +858,11 @@ export class ElementLayer {
       const sheet = this.repairSheet(reach);
       if (!sheet) return;
       const at = { x: reach.x0, y: reach.y0 };
-      this.paintRegion(reach, z, list, scene, 0, list.length, sheet, false, at);
+      this.paintRegion(reach, z, list, scene, 0, to, sheet, false, at);
+      if (into) {
+        into(part, sheet, at);
+        continue;
+      }
       const [px, py, w, h] = [part.x0 - x, part.y0 - y, part.x1 - part.x0, part.y1 - part.y0];
       ctx.save();
       ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -783,13 +900,19 @@ export class ElementLayer {
     tctx.drawImage(from, this.origin.x - origin.x, this.origin.y - origin.y);
     this.spare = from;
     this.cache = to;
+    const v =
+      this.valid &&
+      intersectRects(this.valid, { x0: origin.x, y0: origin.y, x1: origin.x + w, y1: origin.y + h });
+    this.tail?.keep(v);
     this.origin = origin;
     this.held = null;
-    const v = this.valid && intersectRects(this.valid, this.area());
     const band = this.band;
     this.valid = v;
-    // A band that still lies inside the area starts again on its sheet, which moved with the area.
-    if (band && v && containsRect(this.area(), band.rect)) this.band = { ...band, drawn: [], next: 0 };
+    // A band that still lies inside the area starts again, painted past its edges in the new area.
+    if (band && v && containsRect(this.area(), band.rect)) {
+      const reach = intersectRects(reachOf(band.rect, this.viewRect), this.area()) ?? band.rect;
+      this.band = { ...band, drawn: [], next: 0, reach };
+    }
   }
 
   /** Makes the painted area cover the view, painting a little ahead of a pan. */
@@ -801,6 +924,7 @@ export class ElementLayer {
     if (!wanted) return;
     for (const part of valid ? subtractRect(wanted, valid) : [wanted]) {
       this.paintRegion(part, z, list, scene, 0);
+      this.dropTailReaching(part, z, list);
     }
     this.valid = wanted;
   }
@@ -818,7 +942,9 @@ export class ElementLayer {
   ): void {
     const ctx = this.cache?.getContext('2d');
     if (!ctx) return;
-    const deadline = started + this.sliceMs;
+    const viewDone = !!this.validRect && containsRect(this.validRect, view);
+    // The margin is not waited for: painted in shorter slices, so that the frames stay light.
+    const deadline = started + (viewDone ? Math.min(this.sliceMs, MARGIN_SLICE_MS) : this.sliceMs);
     const timedSlices = Number.isFinite(this.sliceMs);
     let draws = this.sliceDraws;
     for (;;) {
@@ -829,106 +955,143 @@ export class ElementLayer {
         if (!target) return;
         // Nothing to spread: the whole rest at once, in one region.
         // A few elements are painted in one region, as a plain paint would; many, band by band.
-        const whole = !this.spread || this.crossing(target, z, list) <= FEW_ELEMENTS;
+        const whole = !this.spread || crossing(target, z, list) <= FEW_ELEMENTS;
         const rect = nextBand(v, target, whole ? Infinity : BAND_PX);
         if (!rect) return;
-        // The edges of the view and of the area stay where a paint of the whole would have them.
-        const reach = intersectRects(reachOf(rect, view), target) ?? rect;
+        // The edges of the view and of the area stay where a paint of the whole would have them
+        // (a band wider than the view, growing a painted part towards it, is not cut at the view).
+        const reach = intersectRects(reachOf(rect, view), this.area()) ?? rect;
         this.band = { rect, drawn: [], list, next: 0, whole, reach };
+        if (!v) this.startTaking(list, 0, null, scene);
       }
       const band = this.band;
       const timed = timedSlices && !band.whole;
       if (!band.whole && (draws <= 0 || (timed && performance.now() >= deadline))) return;
       const r = band.rect;
-      // Painted on a sheet over more than the band, so that no clip edge lies inside what it fills:
-      // the band's pixels come out as a paint of the whole list rounds them.
-      const reach = band.reach;
-      const sheet = this.sheetOf('band');
-      const sctx = sheet?.getContext('2d');
-      if (!sheet || !sctx) return;
-      const { x, y } = this.origin;
-      sctx.save();
-      sctx.setTransform(1, 0, 0, 1, 0, 0);
-      const [rx, ry, rw, rh] = [reach.x0 - x, reach.y0 - y, reach.x1 - reach.x0, reach.y1 - reach.y0];
-      if (band.drawn.length === 0) sctx.clearRect(0, 0, sheet.width, sheet.height);
-      sctx.beginPath();
-      sctx.rect(rx, ry, rw, rh);
-      sctx.clip();
-      sctx.setTransform(z, 0, 0, z, -x, -y);
-      const seen = worldBoxOf(expandRect(reach, GLOW_PX), z);
-      // Drawing is recorded and rasterised later: a chunk is rasterised before the clock is read.
-      let chunk = timed ? this.chunkUntil(deadline, performance.now()) : Infinity;
-      let chunkStart = performance.now();
-      let inChunk = 0;
-      let i = band.next;
-      for (; i < list.length && (draws > 0 || band.whole); i++) {
-        const el = list[i] as BoardElement;
-        if (!crosses(el, seen)) continue;
-        drawSafely(sctx, el, scene);
-        band.drawn.push(el);
-        draws--;
-        if (++inChunk < chunk) continue;
-        sctx.getImageData(0, 0, 1, 1);
-        const now = performance.now();
-        this.drawsPerMs = inChunk / Math.max(0.05, now - chunkStart);
-        if (now >= deadline) {
-          i++;
-          break;
-        }
-        chunk = this.chunkUntil(deadline, now);
-        chunkStart = now;
-        inChunk = 0;
-      }
-      sctx.restore();
-      band.next = i;
-      if (i < list.length) return;
-      const [px, py, w, h] = [r.x0 - x, r.y0 - y, r.x1 - r.x0, r.y1 - r.y0];
-      ctx.save();
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(px, py, w, h);
-      ctx.drawImage(sheet, px, py, w, h, px, py, w, h);
-      ctx.restore();
+      const takes = {
+        next: (from: number) => this.nextTake(from),
+        take: (k: number, sheet: HTMLCanvasElement, at: { x: number; y: number }) =>
+          this.take(k, list, r, sheet, at),
+      };
+      const slice = this.bands.paint(band, z, scene, deadline, timed, draws, takes);
+      draws = slice.draws;
+      if (!slice.done) return;
+      this.bands.join(band, ctx, this.origin);
       const v = this.validRect;
       this.validRect = v ? unionRects(v, r) : r;
       this.band = null;
+      this.dropTailReaching(r, z, list);
     }
   }
 
-  private readonly sheets: Partial<Record<'band' | 'repair', HTMLCanvasElement>> = {};
+  /**
+   * A repaint from nothing (or from a picture of the first `from` elements) keeps, on the way, the
+   * picture under the last few elements for the tail layer, and pictures of the first elements.
+   */
+  private startTaking(
+    list: readonly BoardElement[],
+    from: number,
+    keep: PrefixPicture | null,
+    scene: DrawScene,
+  ): void {
+    const cache = this.cache;
+    const key = this.key;
+    if (!cache || !key) return;
+    const start = Math.max(from, list.length - TAIL_START_MAX);
+    this.tail = new TailLayer(start, this.tailCanvas(), cache, this.origin);
+    if (!this.pictures) return;
+    if (scene.selectedId !== this.picturesSelection) keep = null;
+    this.picturesSelection = scene.selectedId;
+    const size = { width: cache.width, height: cache.height };
+    this.pictures.start(list, from, { ...key, origin: this.origin, size }, keep);
+  }
+
+  /** The next index, from `from` on, at which a band's sheet is to be taken. */
+  private nextTake(from: number): number {
+    let at = Infinity;
+    const t = this.tail?.start;
+    if (t !== undefined && t >= from) at = t;
+    for (const k of this.pictures?.indices() ?? []) if (k >= from && k < at) at = k;
+    return at;
+  }
+
+  /**
+   * The band's sheet (its top-left pixel at board pixel `at`) holds the first `k` elements over
+   * `r`: taken where that is wanted.
+   */
+  private take(
+    k: number,
+    list: readonly BoardElement[],
+    r: PixelRect,
+    sheet: HTMLCanvasElement,
+    at: { x: number; y: number },
+  ): void {
+    if (this.tail?.start === k) this.tail.copyFromSheet(r, sheet, at);
+    this.pictures?.take(k, list, r, sheet, at);
+  }
+
+  /**
+   * Instead of painting everything again, starts from a picture of the list's first elements (the
+   * picture painted, when the list only grew, or a kept one) and paints the rest over it, in
+   * slices; the picture shown until then stays. False when there is none worth starting from.
+   */
+  private restartFromPicture(z: number, list: readonly BoardElement[], scene: DrawScene): boolean {
+    const cache = this.cache;
+    const key = this.key;
+    const valid = this.valid;
+    if (!cache || !key || !this.spread) return false;
+    const size = { width: cache.width, height: cache.height };
+    let from: {
+      canvas: HTMLCanvasElement;
+      k: number;
+      rect: PixelRect;
+      origin: { x: number; y: number };
+    } | null = null;
+    const grew = valid && this.viewExact && samePrefixOf(this.painted, list);
+    if (grew && scene.selectedId === this.paintedSelection && this.loaded.size === 0) {
+      from = { canvas: cache, k: this.painted.length, rect: valid, origin: this.origin };
+    }
+    const kept =
+      this.loaded.size === 0 && scene.selectedId === this.picturesSelection
+        ? (this.pictures?.best(list, { ...key, origin: this.origin, size }, this.viewRect) ?? null)
+        : null;
+    if (kept?.rect && (!from || kept.k > from.k)) {
+      from = { canvas: kept.canvas, k: kept.k, rect: kept.rect, origin: kept.origin };
+    }
+    if (!from || list.length - from.k > list.length / 2) return false;
+    const area = intersectRects(from.rect, this.area());
+    if (!area) return false;
+    // Painted past its edges, as a band is; only its own pixels are kept.
+    const reach = intersectRects(reachOf(area, this.viewRect), this.area()) ?? area;
+    const sheet = this.bands.sheetFor(reach);
+    const sctx = sheet.getContext('2d');
+    if (!sctx) return false;
+    sctx.setTransform(1, 0, 0, 1, 0, 0);
+    sctx.clearRect(0, 0, sheet.width, sheet.height);
+    sctx.drawImage(from.canvas, from.origin.x - reach.x0, from.origin.y - reach.y0);
+    this.invalidate();
+    const seen = worldBoxOf(expandRect(reach, GLOW_PX), z);
+    const drawn: BoardElement[] = [];
+    for (let i = 0; i < from.k; i++) {
+      const el = list[i] as BoardElement;
+      if (crosses(el, seen)) drawn.push(el);
+    }
+    this.band = { rect: area, drawn, list, next: from.k, whole: false, reach };
+    this.startTaking(list, from.k, kept && kept.k === from.k ? kept : null, scene);
+    return true;
+  }
+
+  private repair: HTMLCanvasElement | null = null;
 
   /** The repair sheet, at least as big as `r`. */
   private repairSheet(r: PixelRect): HTMLCanvasElement {
-    const c = (this.sheets.repair ??= this.canvas.ownerDocument.createElement('canvas'));
+    const c = (this.repair ??= this.canvas.ownerDocument.createElement('canvas'));
     const [w, h] = [r.x1 - r.x0, r.y1 - r.y0];
     if (c.width < w || c.height < h) {
       c.width = Math.max(c.width, w);
       c.height = Math.max(c.height, h);
     }
     return c;
-  }
-
-  /** A canvas of the cache's size to paint a band on (kept while the band goes on). */
-  private sheetOf(which: 'band'): HTMLCanvasElement | null {
-    const cache = this.cache;
-    if (!cache) return null;
-    const c = (this.sheets[which] ??= this.canvas.ownerDocument.createElement('canvas'));
-    if (c.width !== cache.width || c.height !== cache.height) {
-      c.width = cache.width;
-      c.height = cache.height;
-    }
-    return c;
-  }
-
-  /** Draws to record before the next look at the clock: half what the rest of the slice seems to hold. */
-  private chunkUntil(deadline: number, now: number): number {
-    return Math.min(16, Math.max(1, Math.floor(((deadline - now) * this.drawsPerMs) / 2)));
-  }
-
-  private crossing(r: PixelRect, z: number, list: readonly BoardElement[]): number {
-    const seen = worldBoxOf(expandRect(r, GLOW_PX), z);
-    let n = 0;
-    for (const el of list) if (crosses(el, seen)) n++;
-    return n;
   }
 
   /**
@@ -983,6 +1146,38 @@ function reachOf(r: PixelRect, view: PixelRect): PixelRect {
     y0: r.y0 >= view.y0 ? Math.max(e.y0, view.y0) : e.y0,
     x1: r.x1 <= view.x1 ? Math.min(e.x1, view.x1) : e.x1,
     y1: r.y1 <= view.y1 ? Math.min(e.y1, view.y1) : e.y1,
+  };
+}
+
+/** The elements of a tail that changed between two lists: all of them if the kept ones moved. */
+function tailChanges(before: readonly BoardElement[], after: readonly BoardElement[]): BoardElement[] {
+  const change = diffLists(before, after);
+  switch (change.kind) {
+    case 'same':
+      return [];
+    case 'append':
+      return after.slice(change.from);
+    case 'changed':
+      return [...change.removed, ...change.added];
+    case 'reordered':
+      return [...before, ...after];
+  }
+}
+
+/** Whether `list` begins with every element of `head`, in order. */
+function samePrefixOf(head: readonly BoardElement[], list: readonly BoardElement[]): boolean {
+  if (list.length < head.length) return false;
+  for (let i = 0; i < head.length; i++) if (head[i] !== list[i]) return false;
+  return true;
+}
+
+/** `r` widened by `far` on the sides where it moved out from `last`, and by `near` elsewhere. */
+function aheadOf(r: PixelRect, last: PixelRect, near: number, far: number): PixelRect {
+  return {
+    x0: r.x0 - (r.x0 < last.x0 ? far : near),
+    y0: r.y0 - (r.y0 < last.y0 ? far : near),
+    x1: r.x1 + (r.x1 > last.x1 ? far : near),
+    y1: r.y1 + (r.y1 > last.y1 ? far : near),
   };
 }
 

@@ -292,38 +292,51 @@ async function liveStroke(points: number, boardSize: number, isWhiteBg: boolean,
 
 declare global {
   interface Window {
-    runBoardBench: (counts?: number[]) => Promise<string[]>;
+    /** `only`: the measures to run (full, add, zoom, pan, drag, resize, stroke); all by default. */
+    runBoardBench: (
+      counts?: number[],
+      only?: string[],
+      backgrounds?: ('dark' | 'white')[],
+    ) => Promise<string[]>;
   }
 }
 
-window.runBoardBench = async (counts = [1000, 5000, 20000]) => {
+window.runBoardBench = async (counts = [1000, 5000, 20000], only, backgrounds = ['dark', 'white']) => {
   const lines: string[] = [];
+  const runs = (name: string) => !only || only.includes(name);
   const fmt = (name: string, s: { median: number; p95: number }) => {
     lines.push(`${name} median: ${s.median.toFixed(2)} ms`, `${name} p95: ${s.p95.toFixed(2)} ms`);
   };
   for (const count of counts) {
-    const runs = count > 5000 ? 3 : 5;
-    for (const white of [false, true]) {
-      const bg = white ? 'white' : 'dark';
-      const full = await fullRepaint(count, white, runs);
-      fmt(`exact view after a zoom at rest ${count} elements ${bg}`, full.view);
-      fmt(`whole cached area after a zoom at rest ${count} elements ${bg}`, full.all);
-      fmt(`one frame's repaint after a zoom at rest ${count} elements ${bg}`, full.frame);
-      const after = `after a zoom at rest ${count} elements ${bg}`;
-      lines.push(`longest frame's repaint ${after}: ${full.frameMax.toFixed(2)} ms`);
-      lines.push(`long tasks ${after}: ${full.longTasks} tasks`);
-      lines.push(`longest task ${after}: ${full.longTaskMax.toFixed(0)} ms`);
-      fmt(`repaint after one new element ${count} elements ${bg}`, await addRepaint(count, white, 30));
-      fmt(
-        `repaint at a step of a zoom in motion ${count} elements ${bg}`,
-        await zoomMotionRepaint(count, white, 30),
-      );
-      fmt(`repaint at a pan move of 3 px ${count} elements ${bg}`, await panRepaint(count, white, 60, 3));
-      fmt(`repaint at a pan move of 40 px ${count} elements ${bg}`, await panRepaint(count, white, 30, 40));
+    const repeats = count > 5000 ? 3 : 5;
+    for (const bg of backgrounds) {
+      const white = bg === 'white';
+      if (runs('full')) {
+        const full = await fullRepaint(count, white, repeats);
+        fmt(`exact view after a zoom at rest ${count} elements ${bg}`, full.view);
+        fmt(`whole cached area after a zoom at rest ${count} elements ${bg}`, full.all);
+        fmt(`one frame's repaint after a zoom at rest ${count} elements ${bg}`, full.frame);
+        const after = `after a zoom at rest ${count} elements ${bg}`;
+        lines.push(`longest frame's repaint ${after}: ${full.frameMax.toFixed(2)} ms`);
+        lines.push(`long tasks ${after}: ${full.longTasks} tasks`);
+        lines.push(`longest task ${after}: ${full.longTaskMax.toFixed(0)} ms`);
+      }
+      if (runs('add'))
+        fmt(`repaint after one new element ${count} elements ${bg}`, await addRepaint(count, white, 30));
+      if (runs('zoom'))
+        fmt(
+          `repaint at a step of a zoom in motion ${count} elements ${bg}`,
+          await zoomMotionRepaint(count, white, 30),
+        );
+      if (runs('pan')) {
+        fmt(`repaint at a pan move of 3 px ${count} elements ${bg}`, await panRepaint(count, white, 60, 3));
+        fmt(`repaint at a pan move of 40 px ${count} elements ${bg}`, await panRepaint(count, white, 30, 40));
+      }
       for (const [name, resize] of [
         ['drag', false],
         ['resize', true],
       ] as const) {
+        if (!runs(name)) continue;
         const r = await dragRepaint(count, white, 30, resize);
         fmt(`repaint at a ${name} move ${count} elements ${bg}`, r);
         lines.push(
@@ -332,7 +345,7 @@ window.runBoardBench = async (counts = [1000, 5000, 20000]) => {
       }
     }
   }
-  for (const points of [80, 400, 2000]) {
+  for (const points of runs('stroke') ? [80, 400, 2000] : []) {
     fmt(
       `stroke in progress ${points} points over 5000 elements dark`,
       await liveStroke(points, 5000, false, 60),
@@ -755,4 +768,157 @@ window.slicedLayerDifferences = async (isWhiteBg, board) => {
     }
     await check('a drag interrupted by a new element');
   }
+};
+
+declare global {
+  interface Window {
+    /**
+     * The last elements of the list changing again and again over a painted board (strokes
+     * growing at the end, several at once, new ones coming in, the last one undone), from a
+     * repaint spread over calls and from a plain one; then a player's seeks back to a list that
+     * begins as one shown before, started from a kept picture of its first elements. Each picture
+     * once all is painted is compared with the whole list painted afresh. Returns the steps off by
+     * more than antialiasing rounding, and a seek that painted everything again.
+     */
+    tailLayerDifferences: (isWhiteBg: boolean, board: 'mixed' | 'aligned') => Promise<string[]>;
+  }
+}
+
+window.tailLayerDifferences = async (isWhiteBg, board) => {
+  const bg = isWhiteBg ? '#ffffff' : '#020617';
+  const make = board === 'aligned' ? alignedBoard : mixedBoard;
+  const limits =
+    board === 'aligned' ? { value: 1, count: 1000, worst: 40 } : { value: 100, count: 0, worst: 255 };
+  const failures: string[] = [];
+  const base = make(300, 12);
+  // Strokes on the mixed board; on the aligned one, upright rectangles growing a few pixels a step.
+  const strokes = mixedBoard(60, 13).filter((e) => e.type === 'pen' || e.type === 'eraser');
+  const shapes = make(60, 13);
+  const grow = (s: number, n: number, id: string): BoardElement => {
+    const stroke = strokes[s % strokes.length] as BoardElement;
+    if (board === 'mixed') return { ...stroke, id, points: stroke.points.slice(0, n) };
+    const shape = shapes[s % shapes.length] as BoardElement;
+    const [w, h] = [10 + n, 8 + Math.round(n / 2)];
+    const at = shape.points[0] ?? { x: 0, y: 0 };
+    return {
+      ...shape,
+      id,
+      type: 'rectangle',
+      points: [at, { x: at.x + w, y: at.y + h }],
+      width: w,
+      height: h,
+    };
+  };
+  const length = (s: number) => (strokes[s % strokes.length] as BoardElement).points.length;
+  const view = { zoomLevel: 100, panOffset: { x: -15, y: -8 } };
+
+  const run = async (name: string, options: ElementLayerOptions) => {
+    const layer = new ElementLayer(canvas, () => undefined, { frameBudgetMs: Infinity, ...options });
+    let elements: BoardElement[] = base;
+    let calls = 0;
+    const state = () => ({ size: SIZE, view, elements, isWhiteBg, selectedId: null, inProgress: null });
+    const paint = () => {
+      calls++;
+      layer.paint(state());
+    };
+    const check = async (step: string) => {
+      paint();
+      for (let n = 0; !layer.complete && n < 10_000; n++) paint();
+      await settleImages(layer);
+      for (paint(); !layer.complete;) paint();
+      const { worst, over } = compareValues(
+        seenOver(canvas, bg),
+        seenOver(paintAfresh(state(), layer.images), bg),
+        limits.value,
+      );
+      if (over > limits.count || worst > limits.worst)
+        failures.push(`${name}, ${step}: ${over} values off, up to ${worst}`);
+    };
+    /** Strokes `from` … `to` drawn three at a time, each a copy with a few more points at each step. */
+    const draw = async (from: number, to: number, checkEvery: number) => {
+      let step = 0;
+      const sizes = new Map<string, number>();
+      for (let s = from; s < to; s++) {
+        const id = `${name}-stroke-${s}`;
+        for (let n = 1; n <= length(s); n += 9) {
+          sizes.set(id, n);
+          const grown = grow(s, n, id);
+          const i = elements.findIndex((e) => e.id === id);
+          elements = i < 0 ? [...elements, grown] : elements.map((e, j) => (j === i ? grown : e));
+          // The one before it still grows, as in a lesson drawn quickly.
+          const prevId = `${name}-stroke-${s - 1}`;
+          const prev = elements.findIndex((e) => e.id === prevId);
+          const had = sizes.get(prevId) ?? 0;
+          if (prev >= 0 && n < 40 && had + 9 <= length(s - 1)) {
+            sizes.set(prevId, had + 9);
+            const longer = grow(s - 1, had + 9, prevId);
+            elements = elements.map((e, j) => (j === prev ? longer : e));
+          }
+          paint();
+          if (++step % checkEvery === 0) await check(`stroke ${s}, ${n} points`);
+        }
+      }
+    };
+
+    try {
+      await check('first paint');
+      await draw(0, 4, 7);
+      elements = elements.slice(0, -1);
+      await check('the last stroke undone');
+      elements = [...elements, ...(make(303, 14).slice(300) as BoardElement[])];
+      await check('three new elements');
+      await draw(4, 6, 5);
+      // A repaint from nothing, with strokes growing while its bands are painted.
+      view.zoomLevel = 110;
+      paint();
+      await draw(6, 8, 4);
+      view.zoomLevel = 100;
+      await check('the zoom back');
+      if (options.prefixPictures)
+        await seeks(
+          layer,
+          () => elements,
+          (l) => (elements = l),
+          check,
+          () => calls,
+        );
+    } finally {
+      layer.dispose();
+    }
+  };
+
+  /** Seeks back: the list as it was some elements ago, with a stroke of that time half drawn. */
+  const seeks = async (
+    layer: ElementLayer,
+    get: () => BoardElement[],
+    set: (l: BoardElement[]) => void,
+    check: (step: string) => Promise<void>,
+    calls: () => number,
+  ) => {
+    const full = get();
+    let grown = full;
+    for (let s = 0; s < 40; s++) grown = [...grown, grow(s, length(s), `more-${s}`)];
+    // Painted from nothing, as after a long jump: the pictures are taken on the way.
+    set([]);
+    await check('a jump to an empty board');
+    set(grown);
+    await check('a jump to a full board');
+    for (const back of [60, 30, 3]) {
+      const head = grown.slice(0, grown.length - back);
+      const before = calls();
+      set([...head, grow(back, 20, `half-${back}`)]);
+      await check(`a seek back over ${back} elements`);
+      // A repaint from nothing takes a call per 40 draws, band by band (about 20 here); from a
+      // picture, a few.
+      if (back > 12 && calls() - before > 10)
+        failures.push(`a seek back over ${back} elements: painted again from nothing`);
+      set(grown);
+      await check(`forward again after ${back}`);
+    }
+    layer.dispose();
+  };
+
+  await run('plain', { sliceMs: Infinity, gestureRestMs: 0 });
+  await run('sliced', { sliceMs: Infinity, sliceDraws: 40, gestureRestMs: 0, prefixPictures: 4 });
+  return failures;
 };

@@ -56,6 +56,22 @@ describe('repaints spread over several calls, and a held element', () => {
   );
 });
 
+describe('the last elements changing over a painted board, and seeks back', () => {
+  it.each([
+    ['aligned', 'dark', false],
+    ['aligned', 'white', true],
+    ['mixed', 'dark', false],
+    ['mixed', 'white', true],
+  ] as const)(
+    'end, on the %s board on a %s background, as painting the whole list does, a seek from a kept picture',
+    async (board, _, white) => {
+      expect(
+        await page.evaluate(([w, b]) => window.tailLayerDifferences(w, b), [white, board] as const),
+      ).toEqual([]);
+    },
+  );
+});
+
 describe('a zoom in motion on a board too big to paint in one frame', () => {
   it('shows the painted pixels scaled, asks for a repaint once the zoom rests, then paints exactly', async () => {
     expect(await page.evaluate(() => window.zoomInMotion())).toEqual({

@@ -44,6 +44,7 @@ export const ReplayBoard = memo(function ReplayBoard({ elements, cfg, zoom, pan,
         onPanChange={nothing}
         setIsWritingText={nothing}
         onDimensionsChange={onSize}
+        replay
       />
       {/* A recording is watched, not written on: the board's own answer to a locked student's
           touch (a request to raise one's hand) has no meaning here. */}

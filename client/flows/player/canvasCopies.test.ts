@@ -64,4 +64,20 @@ describe('elements handed to the canvas while a stroke grows frame by frame', ()
     copies.of(replayer.stateAt(300).elements);
     expect(early?.points.length).toBe(2);
   });
+
+  it('after a seek back, hands the elements replayed again as the objects shown before, as long as they agree', () => {
+    const replayer = new FlowSceneReplayer(scene(events), undefined, { snapshotEvery: 1 });
+    const copies = new CanvasCopies();
+    const before = copies.of(replayer.stateAt(400).elements);
+    // A seek back replays from a kept state: new objects for the stroke and the later one.
+    const again = copies.of(replayer.stateAt(0).elements);
+    expect(again).toEqual([box]);
+    const back = copies.of(replayer.stateAt(400).elements);
+    expect(back).toHaveLength(3);
+    back.forEach((el, i) => expect(el).toBe(before[i]));
+    // A stroke that differs from the one shown is a new object.
+    const partial = copies.of(replayer.stateAt(200).elements);
+    expect(partial[1]).not.toBe(before[1]);
+    expect(partial[1]?.points).toHaveLength(2);
+  });
 });
