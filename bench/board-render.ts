@@ -1,7 +1,8 @@
 // Whiteboard repaint times in headless Chromium: full element-layer repaints of mixed boards, and
 // the repaint at each pointer move of a stroke in progress. Prints `name: value unit` lines.
 // The board sizes to measure may be given as arguments (default 1000 5000 20000), with
-// `--only=full,pan,…` (full, add, zoom, pan, drag, resize, stroke) and `--bg=dark` to run fewer.
+// `--only=full,pan,…` (full, add, zoom, pan, drag, resize, stroke) and `--bg=dark` to run fewer;
+// `--workers=N` paints spread repaints' bands in N painters off the page's thread.
 import { startBoardPage } from '../test/board-page/serve';
 import { launchBrowser, newPage } from '../test/browser';
 
@@ -20,11 +21,11 @@ try {
       ?.split(',');
   const only = option('only');
   const bg = option('bg') as ('dark' | 'white')[] | undefined;
-  const lines = await page.evaluate(([c, o, b]) => window.runBoardBench(c.length ? c : undefined, o, b), [
-    counts,
-    only,
-    bg,
-  ] as const);
+  const workers = Number(option('workers')?.[0] ?? 0);
+  const lines = await page.evaluate(
+    ([c, o, b, w]) => window.runBoardBench(c.length ? c : undefined, o, b, w),
+    [counts, only, bg, workers] as const,
+  );
   for (const line of lines) console.log(line);
 } finally {
   await browser.close();

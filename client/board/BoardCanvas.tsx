@@ -6,6 +6,7 @@ import type { TextStyle } from '../../common/boardElements';
 import { ImageSelectionPanel, LockNotice, TextEntryForm } from './BoardPanels';
 import { initialGestures, step, type GestureEffect, type GestureEvent } from './gestures';
 import { Protractor, Ruler } from './Instruments';
+import { defaultPainters } from './workerBands';
 import { ElementLayer, paintBackground } from './layers';
 import { droppedImage } from './imageDrop';
 import { TextPanel } from './TextPanel';
@@ -84,6 +85,7 @@ export function BoardCanvas(props: BoardCanvasProps) {
     if (!canvas) return;
     layer.current ??= new ElementLayer(canvas, () => scheduleRef.current(), {
       prefixPictures: replay ? 4 : 0,
+      paintWorkers: defaultPainters(),
     });
     const g = gestures.current.gesture;
     layer.current.paint({

@@ -4,7 +4,8 @@
  * the cache's areas, its update plan and its painting are one invariant (what the cache holds is
  * exactly the elements over its area), which reads best in one place; the pure rectangle work is in
  * `regions.ts`, the layers of a held element in `heldLayers.ts`, the layer under the last elements
- * in `tailLayer.ts`, the pictures of the first elements in `prefixPictures.ts`.
+ * in `tailLayer.ts`, the pictures of the first elements in `prefixPictures.ts`, the painters off
+ * the page's thread in `workerBands.ts` (and `paintWorker.ts`).
  */
 import type { BoardElement, BoardView } from '../../common/board';
 import type { Size } from '../../common/boardGeometry';
@@ -27,7 +28,9 @@ import { HeldLayers, type HeldSource } from './heldLayers';
 import { reachOfElement, TailLayer, type TailSource } from './tailLayer';
 import { PrefixPictures, type PrefixPicture } from './prefixPictures';
 import { BandPainter, carryBand, crossing, type Band } from './bands';
-import { drawElement, type DrawScene, type ImageCache } from './render';
+import { drawElement, loadImage, type DrawScene, type ImageCache } from './render';
+import { BandPainters } from './workerBands';
+import type { BandDone } from './bandMessages';
 
 /**
  * The whole device pixels by which both layers move the board. The pan is rounded to whole pixels
@@ -157,6 +160,8 @@ const ROUGH_STRIP_PX = 64;
 const TAIL_START_MAX = 8;
 /** How far past a band its elements are painted: more than the glow reaches. */
 const BAND_OVERLAP_PX = 2 * GLOW_PX;
+/** Least depth of the bands painted off the page's thread (the view is shared out among them). */
+const WORKER_BAND_MIN_PX = 64;
 
 export interface ElementLayerOptions {
   /**
@@ -182,6 +187,19 @@ export interface ElementLayerOptions {
    * starts from the nearest one); none by default.
    */
   prefixPictures?: number;
+  /**
+   * How many painters off the page's thread paint a spread repaint's bands (where the browser can);
+   * none by default. Boards of few elements are still painted on the page.
+   */
+  paintWorkers?: number;
+}
+
+/** A repaint's bands handed out to the painters, joined to the painted area in order as they come. */
+interface Farmed {
+  list: readonly BoardElement[];
+  selectedId: string | null;
+  jobs: { id: number; rect: PixelRect; reach: PixelRect; done: BandDone | null }[];
+  next: number;
 }
 
 interface CacheKey {
@@ -222,7 +240,10 @@ interface Stale {
  *   pixels scaled, and the exact paint comes once the zoom has rested for `ZOOM_REST_MS`.
  * A repaint of the whole view, of most of it, or of the margin is painted band by band, a slice of
  * `sliceMs` per repaint, the view first; until the view is done the last complete picture shows
- * (scaled) where it is not painted yet. A size change keeps what is painted.
+ * (scaled) where it is not painted yet. With `paintWorkers`, such a repaint of a board of more than
+ * a few elements is painted in shallower bands by painters off the page's thread, as many at once
+ * as there are painters, and each band is joined here in order as it comes back, with the elements
+ * that changed at the list's end since painted over it. A size change keeps what is painted.
  * Regions are whole pixels and the pan is whole pixels (`deviceOffset`), so every pixel is painted
  * by the same operations, in the same order, as a paint of the whole list would do. (The canvas
  * rounds an antialiased edge pixel a little differently with where it lies on the canvas and
@@ -267,6 +288,10 @@ export class ElementLayer {
   /** the zoom last shown scaled, until it is painted exactly */
   private lastZoom: number | null = null;
   private readonly bands: BandPainter;
+  private readonly farmSize: number;
+  /** the painters off the thread, started at the first repaint they take (null: none, or failed) */
+  private farm: BandPainters | null | undefined;
+  private farmed: Farmed | null = null;
 
   constructor(
     private readonly canvas: HTMLCanvasElement,
@@ -280,6 +305,7 @@ export class ElementLayer {
     this.bands = new BandPainter(canvas.ownerDocument);
     const n = options.prefixPictures ?? 0;
     this.pictures = n > 0 ? new PrefixPictures(canvas.ownerDocument, n) : null;
+    this.farmSize = options.paintWorkers ?? 0;
   }
 
   private readonly pictures: PrefixPictures | null;
@@ -293,11 +319,18 @@ export class ElementLayer {
   /** Whether the cache's bands are all painted (a composed area and held layers aside). */
   private get painting(): boolean {
     if (!this.spread) return this.viewExact;
-    return !this.band && !!this.validRect && rectArea(this.validRect) === rectArea(this.area());
+    return (
+      !this.band && !this.farmed && !!this.validRect && rectArea(this.validRect) === rectArea(this.area())
+    );
   }
 
   private get spread(): boolean {
     return Number.isFinite(this.sliceMs) || Number.isFinite(this.sliceDraws);
+  }
+
+  /** Whether bands of a repaint are out to the painters off the page's thread. */
+  get offThread(): boolean {
+    return !!this.farmed;
   }
 
   /** Whether the view shows exactly what the list paints (pixels around it may still be pending). */
@@ -311,6 +344,9 @@ export class ElementLayer {
     if (this.gestureRest !== null) clearTimeout(this.gestureRest);
     this.zoomRest = null;
     this.gestureRest = null;
+    this.dropFarmed();
+    this.farm?.dispose();
+    this.farm = undefined;
   }
 
   private get valid(): PixelRect | null {
@@ -321,7 +357,16 @@ export class ElementLayer {
   private set valid(v: PixelRect | null) {
     this.validRect = v;
     this.band = null;
+    this.dropFarmed();
     if (!v) this.tail = null;
+  }
+
+  private dropFarmed(): void {
+    const f = this.farmed;
+    if (!f) return;
+    this.farmed = null;
+    this.farm?.cancel(f.jobs.slice(f.next).map((j) => j.id));
+    for (const j of f.jobs.slice(f.next)) closeDone(j.done);
   }
 
   private readonly onImageLoad = (id: string) => {
@@ -567,6 +612,9 @@ export class ElementLayer {
    * are still, in the same order, the first ones over it; otherwise it starts again.
    */
   private checkBand(z: number, list: readonly BoardElement[], scene: DrawScene): void {
+    // Bands painted off the thread go on while their list's first elements stay; a new selection
+    // changes how they look.
+    if (this.farmed && scene.selectedId !== this.farmed.selectedId) this.dropFarmed();
     const band = this.band;
     if (!band) return;
     const changedIds = new Set(this.loaded);
@@ -948,6 +996,11 @@ export class ElementLayer {
     const timedSlices = Number.isFinite(this.sliceMs);
     let draws = this.sliceDraws;
     for (;;) {
+      if (!this.band && this.farmed) {
+        if (!this.joinFarmed(ctx, z, list, scene)) return;
+        continue;
+      }
+      if (!this.band && this.farmSize > 0 && this.startFarm(view, z, list, scene)) continue;
       if (!this.band) {
         const v = this.validRect;
         // Unspread, only the view is painted (the margin comes with pans, as it is needed).
@@ -982,6 +1035,141 @@ export class ElementLayer {
       this.band = null;
       this.dropTailReaching(r, z, list);
     }
+  }
+
+  /**
+   * Hands out the rest of the repaint (the view first, then the margin) to the painters off the
+   * thread, in shallow bands. False when it is painted here: few elements, or nothing to paint.
+   */
+  private startFarm(view: PixelRect, z: number, list: readonly BoardElement[], scene: DrawScene): boolean {
+    if (!this.spread || list.length <= FEW_ELEMENTS) return false;
+    if (this.farm === undefined) this.farm = BandPainters.create(this.farmSize);
+    const farm = this.farm;
+    if (!farm?.usable) return false;
+    let v = this.validRect;
+    const area = this.area();
+    const rects: PixelRect[] = [];
+    // The view in as many bands as there are painters, the margin in bands as deep.
+    const depth = Math.max(WORKER_BAND_MIN_PX, Math.ceil((view.y1 - view.y0) / farm.size));
+    if (!v || !containsRect(v, view)) {
+      if (crossing(view, z, list) <= FEW_ELEMENTS) return false;
+      for (let r = nextBand(v, view, depth); r; r = nextBand(v, view, depth)) {
+        rects.push(r);
+        v = v ? unionRects(v, r) : r;
+        if (containsRect(v, view)) break;
+      }
+    }
+    for (let r = nextBand(v, area, depth); r; r = nextBand(v, area, depth)) {
+      rects.push(r);
+      v = v ? unionRects(v, r) : r;
+    }
+    if (rects.length === 0) return false;
+    if (!this.validRect) this.startTaking(list, 0, null, scene);
+    // The page's own pictures start loading too, for what it paints itself later.
+    for (const el of list) if (el.type === 'image') loadImage(el, scene);
+    const takes = new Set<number>();
+    const t = this.tail?.start;
+    if (t !== undefined) takes.add(t);
+    for (const k of this.pictures?.indices() ?? []) if (k < list.length) takes.add(k);
+    // The last few elements as well: a stroke still growing at the end is painted here at the join.
+    takes.add(Math.max(0, list.length - TAIL_START_MAX));
+    const f: Farmed = { list, selectedId: scene.selectedId, jobs: [], next: 0 };
+    const look = { z, isWhiteBg: scene.isWhiteBg, selectedId: scene.selectedId };
+    for (const rect of rects) {
+      const reach = intersectRects(reachOf(rect, view), area) ?? rect;
+      const job: Farmed['jobs'][number] = { id: 0, rect, reach, done: null };
+      job.id = farm.request(list, reach, look, [...takes], (done) => {
+        if (this.farmed !== f) return closeDone(done);
+        job.done = done;
+        this.onNeedsRepaint();
+      });
+      f.jobs.push(job);
+    }
+    this.farmed = f;
+    return true;
+  }
+
+  /**
+   * Joins the bands come back in order to the painted area, with what the list gained since over
+   * them. False while the next one is awaited.
+   */
+  private joinFarmed(
+    ctx: CanvasRenderingContext2D,
+    z: number,
+    list: readonly BoardElement[],
+    scene: DrawScene,
+  ): boolean {
+    const f = this.farmed;
+    if (!f) return true;
+    const job = f.jobs[f.next];
+    if (!job) {
+      this.farmed = null;
+      return true;
+    }
+    const done = job.done;
+    if (!done) return false;
+    if (done.unpainted) {
+      // Painted here instead, as any band.
+      f.next++;
+      if (f.next >= f.jobs.length) this.farmed = null;
+      this.band = { rect: job.rect, drawn: [], list, next: 0, whole: false, reach: job.reach };
+      return true;
+    }
+    // The longest prefix of the list painted then that is still the list's, and a picture of it.
+    let common = 0;
+    const upTo = Math.min(f.list.length, list.length);
+    if (list !== f.list) while (common < upTo && f.list[common] === list[common]) common++;
+    else common = upTo;
+    let from = -1;
+    let picture: ImageBitmap | null = null;
+    if (done.picture && common === f.list.length) [from, picture] = [common, done.picture];
+    for (const [k, b] of done.takes) if (k <= common && k > from) [from, picture] = [k, b];
+    if (!picture || list.length - from > MAX_CHANGED) {
+      // Too much changed under it: the rest is handed out again.
+      this.dropFarmed();
+      return true;
+    }
+    f.next++;
+    const { rect: r, reach } = job;
+    const at = { x: reach.x0, y: reach.y0 };
+    const [rw, rh] = [reach.x1 - reach.x0, reach.y1 - reach.y0];
+    let source: CanvasImageSource = picture;
+    if (from < list.length) {
+      // Painted past the band over its picture, as the band itself was.
+      const sheet = this.bands.sheetFor(reach);
+      const sctx = sheet.getContext('2d');
+      if (sctx) {
+        sctx.save();
+        sctx.setTransform(1, 0, 0, 1, 0, 0);
+        sctx.clearRect(0, 0, rw, rh);
+        sctx.drawImage(picture, 0, 0);
+        sctx.beginPath();
+        sctx.rect(0, 0, rw, rh);
+        sctx.clip();
+        sctx.setTransform(z, 0, 0, z, -at.x, -at.y);
+        const seen = worldBoxOf(expandRect(reach, GLOW_PX), z);
+        for (let i = from; i < list.length; i++) {
+          const el = list[i] as BoardElement;
+          if (crosses(el, seen)) drawSafely(sctx, el, scene);
+        }
+        sctx.restore();
+        source = sheet;
+      }
+    }
+    const [px, py, w, h] = [r.x0 - this.origin.x, r.y0 - this.origin.y, r.x1 - r.x0, r.y1 - r.y0];
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(px, py, w, h);
+    ctx.drawImage(source, r.x0 - at.x, r.y0 - at.y, w, h, px, py, w, h);
+    ctx.restore();
+    for (const [k, b] of done.takes) if (k <= common) this.take(k, list, r, b, at);
+    if (done.picture && common === f.list.length) this.take(common, list, r, done.picture, at);
+    closeDone(done);
+    const v = this.validRect;
+    this.validRect = v ? unionRects(v, r) : r;
+    this.dropTailReaching(r, z, list);
+    if (f.next >= f.jobs.length) this.farmed = null;
+    return true;
   }
 
   /**
@@ -1023,7 +1211,7 @@ export class ElementLayer {
     k: number,
     list: readonly BoardElement[],
     r: PixelRect,
-    sheet: HTMLCanvasElement,
+    sheet: CanvasImageSource,
     at: { x: number; y: number },
   ): void {
     if (this.tail?.start === k) this.tail.copyFromSheet(r, sheet, at);
@@ -1179,6 +1367,11 @@ function aheadOf(r: PixelRect, last: PixelRect, near: number, far: number): Pixe
     x1: r.x1 + (r.x1 > last.x1 ? far : near),
     y1: r.y1 + (r.y1 > last.y1 ? far : near),
   };
+}
+
+function closeDone(done: BandDone | null): void {
+  done?.picture?.close();
+  for (const [, b] of done?.takes ?? []) b.close();
 }
 
 function sameKey(a: CacheKey | null, b: CacheKey): boolean {

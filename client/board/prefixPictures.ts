@@ -90,7 +90,7 @@ export class PrefixPictures {
     k: number,
     list: readonly BoardElement[],
     r: PixelRect,
-    sheet: HTMLCanvasElement,
+    sheet: CanvasImageSource,
     at: { x: number; y: number },
   ): void {
     for (const p of this.pictures) {
@@ -107,7 +107,7 @@ export class PrefixPictures {
     p: PrefixPicture,
     ctx: CanvasRenderingContext2D,
     r: PixelRect,
-    sheet: HTMLCanvasElement,
+    sheet: CanvasImageSource,
     at: { x: number; y: number },
   ): void {
     const [px, py, w, h] = [r.x0 - p.origin.x, r.y0 - p.origin.y, r.x1 - r.x0, r.y1 - r.y0];

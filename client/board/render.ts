@@ -11,11 +11,15 @@ import { measureTextBox } from './text';
 
 /** One decoded picture per image element id, with the source it was decoded from. */
 export type ImageCache = Map<string, { src: string; img: HTMLImageElement }>;
+/** Pictures decoded off the page (null: it failed to decode), per image element id. */
+export type PictureCache = Map<string, { src: string; img: ImageBitmap | null }>;
 
 export interface DrawScene {
   isWhiteBg: boolean;
   selectedId: string | null;
   images: ImageCache;
+  /** where pictures are decoded ahead of painting (off the page), used instead of `images` */
+  pictures?: PictureCache;
   /** called with the element's id when its picture finishes loading, so that the layer repaints it */
   onImageLoad: (id: string) => void;
 }
@@ -102,16 +106,8 @@ function drawImage(ctx: CanvasRenderingContext2D, el: BoardElement, scene: DrawS
   const { imageSrc, imageX, imageY, imageWidth, imageHeight } = el;
   if (!imageSrc || imageX === undefined || imageY === undefined || !imageWidth || !imageHeight) return;
   try {
-    let entry = scene.images.get(el.id);
-    if (!entry || entry.src !== imageSrc) {
-      const img = new Image();
-      img.onload = () => scene.onImageLoad(el.id);
-      img.src = imageSrc;
-      entry = { src: imageSrc, img };
-      scene.images.set(el.id, entry);
-    }
-    const img = entry.img;
-    if (img.complete && img.naturalWidth !== 0) {
+    const img = pictureOf(el, imageSrc, scene);
+    if (img) {
       ctx.drawImage(img, imageX, imageY, imageWidth, imageHeight);
     } else {
       ctx.fillStyle = 'rgba(6,182,212,0.1)';
@@ -123,6 +119,34 @@ function drawImage(ctx: CanvasRenderingContext2D, el: BoardElement, scene: DrawS
   } catch (err) {
     console.error('Error drawing image', err);
   }
+}
+
+/** The decoded picture of an image element, or null while it loads (or if it failed); starts loading it. */
+function pictureOf(el: BoardElement, src: string, scene: DrawScene): CanvasImageSource | null {
+  if (scene.pictures) {
+    const p = scene.pictures.get(el.id);
+    return p && p.src === src ? p.img : null;
+  }
+  const img = loadImage(el, scene);
+  return img && img.complete && img.naturalWidth !== 0 ? img : null;
+}
+
+/** Starts decoding an image element's picture on the page, once per id and source. */
+export function loadImage(
+  el: BoardElement,
+  scene: Pick<DrawScene, 'images' | 'onImageLoad'>,
+): HTMLImageElement | null {
+  const src = el.imageSrc;
+  if (!src) return null;
+  let entry = scene.images.get(el.id);
+  if (!entry || entry.src !== src) {
+    const img = new Image();
+    img.onload = () => scene.onImageLoad(el.id);
+    img.src = src;
+    entry = { src, img };
+    scene.images.set(el.id, entry);
+  }
+  return entry.img;
 }
 
 /**

@@ -90,7 +90,7 @@ export class TailLayer {
   }
 
   /** Takes `part` from a sheet whose top-left pixel shows board pixel `at`. */
-  copyFromSheet(part: PixelRect, sheet: HTMLCanvasElement, at: { x: number; y: number }): void {
+  copyFromSheet(part: PixelRect, sheet: CanvasImageSource, at: { x: number; y: number }): void {
     const ctx = this.layer.getContext('2d');
     if (!ctx || !this.spans(part)) return;
     const origin = this.origin;

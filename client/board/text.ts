@@ -8,7 +8,13 @@ const widths = new Map<string, number>();
 function context(): CanvasRenderingContext2D | null {
   if (measuring === undefined) {
     try {
-      measuring = typeof document === 'undefined' ? null : document.createElement('canvas').getContext('2d');
+      // Off the page (a band painter), an offscreen canvas measures the same.
+      measuring =
+        typeof document !== 'undefined'
+          ? document.createElement('canvas').getContext('2d')
+          : typeof OffscreenCanvas !== 'undefined'
+            ? (new OffscreenCanvas(1, 1).getContext('2d') as unknown as CanvasRenderingContext2D | null)
+            : null;
     } catch {
       measuring = null;
     }

@@ -114,19 +114,25 @@ async function settleImages(layer: ElementLayer): Promise<void> {
   await Promise.all([...layer.images.values()].map((e) => e.img.decode().catch(() => undefined)));
 }
 
+/** Painters off the page's thread that the benchmark's layers use (none unless asked for). */
+let benchWorkers = 0;
+
 async function readyLayer(
   elements: BoardElement[],
   isWhiteBg: boolean,
   options: ElementLayerOptions = {},
 ): Promise<ElementLayer> {
-  const layer = new ElementLayer(canvas, () => undefined, options);
+  const layer = new ElementLayer(canvas, () => undefined, { paintWorkers: benchWorkers, ...options });
   const paint = () =>
     layer.paint({ size: SIZE, view: VIEW, elements, isWhiteBg, selectedId: null, inProgress: null });
   paint();
   await settleImages(layer);
   paint();
   // The view and the margin around it painted, as after a few idle frames.
-  while (!layer.complete) paint();
+  while (!layer.complete) {
+    paint();
+    if (benchWorkers > 0) await nextFrame();
+  }
   flush();
   return layer;
 }
@@ -256,7 +262,7 @@ async function dragRepaint(count: number, isWhiteBg: boolean, runs: number, resi
 async function addRepaint(count: number, isWhiteBg: boolean, runs: number) {
   const elements = mixedBoard(count + runs);
   const layer = await readyLayer(elements.slice(0, count), isWhiteBg);
-  return measure(runs, (i) =>
+  const result = measure(runs, (i) =>
     layer.paint({
       size: SIZE,
       view: VIEW,
@@ -266,6 +272,8 @@ async function addRepaint(count: number, isWhiteBg: boolean, runs: number) {
       inProgress: null,
     }),
   );
+  layer.dispose();
+  return result;
 }
 
 /** One repaint at a pointer move while a stroke of `points` points is in progress over a board. */
@@ -283,12 +291,112 @@ async function liveStroke(points: number, boardSize: number, isWhiteBg: boolean,
   const paint = (live: BoardElement) =>
     layer.paint({ size: SIZE, view: VIEW, elements, isWhiteBg, selectedId: null, inProgress: live });
   paint({ ...el });
-  return measure(runs, (i) => {
+  const result = measure(runs, (i) => {
     // As the board does: one more point on the same growing stroke.
     el.points.push(all[points + i] as BoardPoint);
     paint({ ...el });
   });
+  layer.dispose();
+  return result;
 }
+
+declare global {
+  interface Window {
+    workerLayerDifferences: (isWhiteBg: boolean, board: 'mixed' | 'aligned') => Promise<string[]>;
+  }
+}
+
+/**
+ * Repaints whose bands are painted off the page's thread, each interrupted by a change while the
+ * bands are out: once done, the picture is what a fresh paint of the whole list draws.
+ */
+window.workerLayerDifferences = async (isWhiteBg, board) => {
+  const bg = isWhiteBg ? '#ffffff' : '#020617';
+  let asked = 0;
+  const layer = new ElementLayer(canvas, () => asked++, {
+    frameBudgetMs: Infinity,
+    sliceMs: Infinity,
+    sliceDraws: 40,
+    gestureRestMs: 0,
+    paintWorkers: 3,
+  });
+  const make = board === 'aligned' ? alignedBoard : mixedBoard;
+  const limits =
+    board === 'aligned' ? { value: 1, count: 1000, worst: 40 } : { value: 100, count: 0, worst: 255 };
+  let elements = make(400, 9);
+  let view = { zoomLevel: 100, panOffset: { x: -20, y: -10 } };
+  let selectedId: string | null = null;
+  const state = () => ({ size: SIZE, view, elements, isWhiteBg, selectedId, inProgress: null });
+  const failures: string[] = [];
+  const paint = () => layer.paint(state());
+  const waitFor = async (step: string, until: () => boolean) => {
+    for (let n = 0; !until(); n++) {
+      if (n > 2000) return void failures.push(`${step}: never done`);
+      paint();
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  };
+  const check = async (step: string) => {
+    await waitFor(step, () => layer.complete);
+    await settleImages(layer);
+    await waitFor(step, () => (paint(), layer.complete));
+    const { worst, over } = compareValues(
+      seenOver(canvas, bg),
+      seenOver(paintAfresh(state(), layer.images), bg),
+      limits.value,
+    );
+    if (over > limits.count || worst > limits.worst)
+      failures.push(`${step}: ${over} values off, up to ${worst}`);
+  };
+  /** A repaint handed out, `change` while its bands are out (none back yet: no task has run), then done. */
+  const interrupted = async (step: string, change: () => void) => {
+    paint();
+    if (!layer.offThread) failures.push(`${step}: painted on the page`);
+    change();
+    paint();
+    await check(step);
+  };
+  const extra = make(430, 10).slice(400);
+  const grown = (el: BoardElement, by: number): BoardElement => ({
+    ...el,
+    points: [...el.points, ...el.points.slice(-by).map((p) => ({ ...p, x: p.x + 5 }))],
+  });
+  try {
+    await interrupted('first paint, interrupted by new elements', () => {
+      elements = [...elements, ...extra.slice(0, 3)];
+    });
+    view = { zoomLevel: 150, panOffset: { x: -20, y: -10 } };
+    await interrupted('a zoom, interrupted by the last element growing', () => {
+      elements = elements.map((e, i) => (i === elements.length - 1 ? grown(e, 5) : e));
+    });
+    view = { zoomLevel: 120, panOffset: { x: -20, y: -10 } };
+    await interrupted('a zoom, interrupted by an element moved under the bands', () => {
+      elements = elements.map((e, i) =>
+        i === 5 ? { ...e, points: e.points.map((p) => ({ ...p, x: p.x + 30 })) } : e,
+      );
+    });
+    view = { zoomLevel: 100, panOffset: { x: -20, y: -10 } };
+    await interrupted('a zoom, interrupted by a removal and a selection', () => {
+      elements = elements.filter((_, i) => i !== 3);
+      selectedId = elements.find((e) => e.type === 'text')?.id ?? null;
+    });
+    view = { zoomLevel: 90, panOffset: { x: -20, y: -10 } };
+    await interrupted('a zoom, interrupted by a pan', () => {
+      view = { zoomLevel: 90, panOffset: { x: -60, y: -30 } };
+    });
+    // Bands over a picture the painters cannot decode are painted on the page.
+    const broken = 'data:image/png;base64,AAAA';
+    elements = elements.map((e) => (e.type === 'image' ? { ...e, imageSrc: broken } : e));
+    view = { zoomLevel: 110, panOffset: { x: -20, y: -10 } };
+    await interrupted('a zoom over pictures that cannot be decoded', () => {
+      elements = [...elements, ...extra.slice(3, 5)];
+    });
+    if (asked === 0) failures.push('no repaint asked for when bands came back');
+  } finally {
+    layer.dispose();
+  }
+  return failures;
+};
 
 declare global {
   interface Window {
@@ -297,11 +405,18 @@ declare global {
       counts?: number[],
       only?: string[],
       backgrounds?: ('dark' | 'white')[],
+      workers?: number,
     ) => Promise<string[]>;
   }
 }
 
-window.runBoardBench = async (counts = [1000, 5000, 20000], only, backgrounds = ['dark', 'white']) => {
+window.runBoardBench = async (
+  counts = [1000, 5000, 20000],
+  only,
+  backgrounds = ['dark', 'white'],
+  workers = 0,
+) => {
+  benchWorkers = workers;
   const lines: string[] = [];
   const runs = (name: string) => !only || only.includes(name);
   const fmt = (name: string, s: { median: number; p95: number }) => {

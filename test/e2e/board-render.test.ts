@@ -81,3 +81,19 @@ describe('a zoom in motion on a board too big to paint in one frame', () => {
     });
   });
 });
+
+describe('repaints painted off the page thread', () => {
+  it.each([
+    ['aligned', 'dark', false],
+    ['aligned', 'white', true],
+    ['mixed', 'dark', false],
+    ['mixed', 'white', true],
+  ] as const)(
+    'end, on the %s board on a %s background, as painting the whole list does, whatever interrupts them',
+    async (board, _, white) => {
+      expect(
+        await page.evaluate(([w, b]) => window.workerLayerDifferences(w, b), [white, board] as const),
+      ).toEqual([]);
+    },
+  );
+});

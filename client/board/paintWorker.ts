@@ -1,0 +1,122 @@
+/**
+ * Paints bands of the element layer off the page's thread: the same drawing, on a canvas of the
+ * band's reach, handed back as a picture. It keeps the list it was sent (and what is appended to
+ * it), and decodes each picture element once.
+ */
+import type { BoardElement } from '../../common/board';
+import { boxesOverlap, type Box } from '../../common/boardGeometry';
+import { unpackElements, type BandDone, type BandJob, type ToPainter } from './bandMessages';
+import { expandRect, worldBoxOf } from './regions';
+import { GLOW_PX } from './drawing';
+import { drawElement, type DrawScene, type PictureCache } from './render';
+
+const scope = self as unknown as {
+  onmessage: ((e: MessageEvent<ToPainter>) => void) | null;
+  postMessage: (message: BandDone, transfer: Transferable[]) => void;
+};
+
+let gen = -1;
+let elements: BoardElement[] = [];
+let bounds: (Box | null)[] = [];
+const pictures: PictureCache = new Map();
+const decoding = new Map<string, Promise<void>>();
+let queue: Promise<void> = Promise.resolve();
+
+function decode(el: BoardElement): Promise<void> {
+  const src = el.imageSrc;
+  if (!src) return Promise.resolve();
+  const have = pictures.get(el.id);
+  if (have?.src === src) return Promise.resolve();
+  const key = `${el.id}\n${src}`;
+  let p = decoding.get(key);
+  if (!p) {
+    p = fetch(src)
+      .then((r) => r.blob())
+      .then((b) => createImageBitmap(b))
+      .then(
+        (img) => void pictures.set(el.id, { src, img }),
+        () => void pictures.set(el.id, { src, img: null }),
+      )
+      .finally(() => decoding.delete(key));
+    decoding.set(key, p);
+  }
+  return p;
+}
+
+async function paint(job: BandJob): Promise<BandDone> {
+  const { reach, z } = job;
+  const done: BandDone = { id: job.id, gen: job.gen, picture: null, takes: [] };
+  if (job.gen !== gen) return done;
+  const seen = worldBoxOf(expandRect(reach, GLOW_PX), z);
+  const over: number[] = [];
+  for (let i = 0; i < job.count && i < elements.length; i++) {
+    const b = bounds[i];
+    if (!b || boxesOverlap(b, seen)) over.push(i);
+  }
+  await Promise.all(over.map((i) => decode(elements[i] as BoardElement)));
+  // Not readable here (another origin, say) is not the same as broken: the page may show it.
+  if (over.some((i) => elements[i]?.imageSrc && !pictures.get(elements[i]?.id ?? '')?.img)) {
+    done.unpainted = true;
+    return done;
+  }
+  const [w, h] = [reach.x1 - reach.x0, reach.y1 - reach.y0];
+  const sheet = new OffscreenCanvas(w, h);
+  const ctx = sheet.getContext('2d') as unknown as CanvasRenderingContext2D | null;
+  if (!ctx) return done;
+  const scene: DrawScene = {
+    isWhiteBg: job.isWhiteBg,
+    selectedId: job.selectedId,
+    images: new Map(),
+    pictures,
+    onImageLoad: () => undefined,
+  };
+  ctx.beginPath();
+  ctx.rect(0, 0, w, h);
+  ctx.clip();
+  ctx.setTransform(z, 0, 0, z, -reach.x0, -reach.y0);
+  const takes = new Set(job.takes);
+  const take = async (k: number) => void done.takes.push([k, await createImageBitmap(sheet)]);
+  let k = 0;
+  for (const i of over) {
+    for (; k <= i; k++) if (takes.has(k)) await take(k);
+    try {
+      drawElement(ctx, elements[i] as BoardElement, false, scene);
+    } catch (err) {
+      console.error('Error drawing element', elements[i]?.id, err);
+    }
+  }
+  for (; k <= job.count; k++) if (takes.has(k)) await take(k);
+  done.picture = sheet.transferToImageBitmap();
+  return done;
+}
+
+scope.onmessage = (e) => {
+  const msg = e.data;
+  if (msg.kind === 'elements') {
+    const { packed } = msg;
+    const { elements: more, bounds: moreBounds } = unpackElements(packed);
+    if (packed.gen !== gen || packed.from !== elements.length) {
+      elements = elements.slice(0, packed.from);
+      bounds = bounds.slice(0, packed.from);
+    }
+    gen = packed.gen;
+    for (const el of more) elements.push(el);
+    for (const b of moreBounds) bounds.push(b);
+    return;
+  }
+  // One band at a time, in the order asked.
+  const job = msg.job;
+  queue = queue.then(async () => {
+    // Whatever goes wrong here, the band comes back, to be painted on the page.
+    const done = await paint(job).catch((): BandDone => ({
+      id: job.id,
+      gen: job.gen,
+      picture: null,
+      takes: [],
+      unpainted: true,
+    }));
+    const transfer: Transferable[] = done.takes.map(([, b]) => b);
+    if (done.picture) transfer.push(done.picture);
+    scope.postMessage(done, transfer);
+  });
+};
