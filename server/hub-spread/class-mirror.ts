@@ -13,10 +13,26 @@ import { createHash } from 'node:crypto';
 import type { BoardElement } from '../../common/board.js';
 import type { ChatMessage, ExerciseRecord, RoadmapStep } from '../../common/classroom.js';
 import type { ClassState } from '../hub/class-state.js';
+import type { StudentRecord } from '../hub/records.js';
 import type { RedisClient } from './index.js';
+
+/** A student of the class's roster as its members last saw it; `held`: a seat kept for its arrival. */
+export interface MirroredStudent {
+  id: string;
+  name: string;
+  originClassId: string;
+  isHandRaised: boolean;
+  isWriting: boolean;
+  canWrite: boolean;
+  canSpeak?: boolean;
+  questionText?: string;
+  connectedAt: string;
+  held: boolean;
+}
 
 /** What a class's next home rebuilds it from. */
 export interface MirroredState {
+  roster: MirroredStudent[];
   elements: BoardElement[];
   chat: ChatMessage[];
   plan: RoadmapStep[] | null;
@@ -25,7 +41,7 @@ export interface MirroredState {
   camera: boolean;
 }
 
-/** KEYS: epoch, board, order, details; ARGV: epoch, operation, field, value. -1: not this epoch. */
+/** KEYS: epoch, board, order, details, roster; ARGV: epoch, operation, field, value. -1: not this epoch. */
 const WRITE_SCRIPT = `
 if redis.call('GET', KEYS[1]) ~= ARGV[1] then return -1 end
 local op = ARGV[2]
@@ -37,8 +53,10 @@ elseif op == 'clear' then
   redis.call('DEL', KEYS[2], KEYS[3])
 elseif op == 'details' then
   redis.call('SET', KEYS[4], ARGV[4])
+elseif op == 'roster' then
+  redis.call('SET', KEYS[5], ARGV[4])
 elseif op == 'end' then
-  redis.call('DEL', KEYS[2], KEYS[3], KEYS[4])
+  redis.call('DEL', KEYS[2], KEYS[3], KEYS[4], KEYS[5])
 end
 return 1
 `;
@@ -88,12 +106,14 @@ export class ClassMirror {
 
   /**
    * @param lost a write was refused: another node has taken the class since
+   * @param leases the link the leases are refreshed on, one that traffic never holds up
    */
   constructor(
     private readonly redis: RedisClient,
     private readonly nodeId: string,
     private readonly prefix: string,
     private readonly lost: (classId: string) => void,
+    private readonly leases: RedisClient = redis,
     refreshMs = 1_000,
   ) {
     this.timer = setInterval(() => this.refresh(), refreshMs);
@@ -131,12 +151,13 @@ export class ClassMirror {
     });
     if (holder !== this.nodeId) throw new HeldElsewhere(String(holder));
     const newer = this.newerHere.delete(classId);
-    const [epoch, board, order, details] = await this.redis
+    const [epoch, board, order, details, roster] = await this.redis
       .multi()
       .incr(this.key('epoch', classId))
       .hGetAll(this.key('board', classId))
       .lRange(this.key('order', classId), 0, -1)
       .get(this.key('details', classId))
+      .get(this.key('roster', classId))
       .exec();
     this.held.set(classId, String(epoch));
     if (newer) return null;
@@ -146,9 +167,10 @@ export class ClassMirror {
       const text = stored[field];
       if (text !== undefined) elements.push(JSON.parse(text) as BoardElement);
     }
-    if (elements.length === 0 && details === null) return null;
+    if (elements.length === 0 && details === null && roster === null) return null;
     const rest = details === null ? {} : (JSON.parse(String(details)) as Partial<MirroredState>);
     return {
+      roster: roster === null ? [] : (JSON.parse(String(roster)) as MirroredStudent[]),
       elements,
       chat: rest.chat ?? [],
       plan: rest.plan ?? null,
@@ -185,18 +207,34 @@ export class ClassMirror {
     this.write(classId, 'end', '', '');
   }
 
+  rosterChanged(classId: string, records: readonly StudentRecord[]): void {
+    const students: MirroredStudent[] = records.map((r) => ({
+      id: r.id,
+      name: r.name,
+      originClassId: r.originClassId,
+      isHandRaised: r.isHandRaised,
+      isWriting: r.isWriting,
+      canWrite: r.canWrite,
+      canSpeak: r.canSpeak,
+      questionText: r.questionText,
+      connectedAt: r.connectedAt,
+      held: r.connection === null,
+    }));
+    this.write(classId, 'roster', '', JSON.stringify(students), false);
+  }
+
   /**
    * Sent at once, ahead of the relay it goes with: the link keeps commands in order, so Redis holds
    * the change before any other node is sent the relayed frame.
    */
-  private write(classId: string, op: string, field: string, value: string): void {
+  private write(classId: string, op: string, field: string, value: string, newerIfNotHeld = true): void {
     const epoch = this.held.get(classId);
     // A class this node has not taken is written once it takes it, from its own state.
     if (epoch === undefined) {
-      this.newerHere.add(classId);
+      if (newerIfNotHeld) this.newerHere.add(classId);
       return;
     }
-    const keys = ['epoch', 'board', 'order', 'details'].map((k) => this.key(k, classId));
+    const keys = ['epoch', 'board', 'order', 'details', 'roster'].map((k) => this.key(k, classId));
     const args = [epoch, op, field, value];
     this.redis
       .evalSha(WRITE_SHA, { keys, arguments: args })
@@ -229,7 +267,7 @@ export class ClassMirror {
 
   private refresh(): void {
     for (const classId of this.held.keys()) {
-      this.redis
+      this.leases
         .eval(REFRESH_SCRIPT, {
           keys: [this.key('home', classId)],
           arguments: [this.nodeId, String(LEASE_TTL_MS)],

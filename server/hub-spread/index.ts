@@ -25,6 +25,13 @@ export interface SpreadOptions extends RegistryOptions {
 /** The node's link to Redis. */
 export type RedisClient = ReturnType<typeof createClient>;
 
+/**
+ * Bytes the traffic link may queue in its socket before the client waits for it to drain. The
+ * client writes at most this much per turn of the event loop, so with the default (16 KiB) a busy
+ * node's publishes fall behind its own loop, seconds deep.
+ */
+const TRAFFIC_WRITE_BUFFER_BYTES = 8 * 1024 * 1024;
+
 /** Keys and channels of the spread hub, under the deployment's prefix. */
 export interface SpreadKeys {
   readonly prefix: string;
@@ -53,7 +60,13 @@ export function spreadKeys(prefix = 'hub:'): SpreadKeys {
 
 export interface SpreadNode {
   readonly identity: NodeIdentity;
+  /** The link that carries the traffic: frames, deliveries, class state. */
   readonly redis: RedisClient;
+  /**
+   * A link of its own for what says this node and its classes are alive (heartbeat, leases): behind
+   * seconds of traffic queued on the other link, a live node would look dead and lose its classes.
+   */
+  readonly control: RedisClient;
   readonly keys: SpreadKeys;
   /**
    * The live nodes as read at most `maxAgeMs` ago (default 1 s): routing a connection costs no
@@ -117,22 +130,30 @@ export async function joinSpreadHub(options: SpreadOptions): Promise<SpreadNode>
   let connectedOnce = false;
   let reportedDown = false;
   let client: RedisClient;
+  let control: RedisClient;
   try {
-    client = createClient({
-      url: options.url,
-      // A command sent while the link is down fails at once instead of going out late, when a
-      // heartbeat it carried would say the wrong thing.
-      disableOfflineQueue: true,
-      socket: {
-        connectTimeout: options.connectTimeoutMs ?? 5_000,
-        // The first connection is not retried (the start is refused); a link lost later is retried,
-        // waiting longer each time up to 2 s.
-        reconnectStrategy: (retries) => (connectedOnce ? Math.min(100 * (retries + 1), 2_000) : false),
-      },
-    });
+    const link = (extra: { writableHighWaterMark?: number }): RedisClient =>
+      createClient({
+        url: options.url,
+        // A command sent while the link is down fails at once instead of going out late, when a
+        // heartbeat it carried would say the wrong thing.
+        disableOfflineQueue: true,
+        socket: {
+          connectTimeout: options.connectTimeoutMs ?? 5_000,
+          // The first connection is not retried (the start is refused); a link lost later is retried,
+          // waiting longer each time up to 2 s.
+          reconnectStrategy: (retries) => (connectedOnce ? Math.min(100 * (retries + 1), 2_000) : false),
+          ...extra,
+        },
+      });
+    client = link({ writableHighWaterMark: TRAFFIC_WRITE_BUFFER_BYTES });
+    control = link({});
   } catch (err) {
     throw logged(startRefusal(options.url, err, true));
   }
+  control.on('error', () => {
+    // Retried like the traffic link, whose outage is the one logged.
+  });
   client.on('error', (err: unknown) => {
     // Every failed retry emits an error: the outage is logged once, and its end once.
     if (!connectedOnce || reportedDown) return;
@@ -147,13 +168,14 @@ export async function joinSpreadHub(options: SpreadOptions): Promise<SpreadNode>
     reportedDown = false;
   });
 
-  const registry = new NodeRegistry(client, identity, options);
+  const registry = new NodeRegistry(control, identity, options);
   try {
-    await client.connect();
+    await Promise.all([client.connect(), control.connect()]);
     connectedOnce = true;
     await registry.register();
   } catch (err) {
     client.destroy();
+    control.destroy();
     throw logged(startRefusal(options.url, err));
   }
   console.log(`[REDIS] Nœud ${identity.id} inscrit dans le hub réparti (${loggableRedisUrl(options.url)}).`);
@@ -201,6 +223,7 @@ export async function joinSpreadHub(options: SpreadOptions): Promise<SpreadNode>
   return {
     identity,
     redis: client,
+    control,
     keys,
     cachedLiveNodes,
     effectiveClassOf,
@@ -212,10 +235,12 @@ export async function joinSpreadHub(options: SpreadOptions): Promise<SpreadNode>
     close() {
       closed ??= (async () => {
         await leave();
-        try {
-          await client.close();
-        } catch {
-          client.destroy();
+        for (const link of [client, control]) {
+          try {
+            await link.close();
+          } catch {
+            link.destroy();
+          }
         }
       })();
       return closed;

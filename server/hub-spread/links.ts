@@ -12,6 +12,7 @@
  */
 import { EventEmitter } from 'node:events';
 import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { RESP_TYPES } from 'redis';
 import { WebSocket } from 'ws';
 import type { ServerConfig } from '../core/config.js';
@@ -213,6 +214,30 @@ class ProxySocket extends EventEmitter {
   }
 }
 
+/** Sockets whose writes wait for the end of this turn of the event loop. */
+const corked = new Set<Duplex>();
+let uncorking: NodeJS.Immediate | null = null;
+
+/**
+ * Holds the socket's writes until the end of this turn of the event loop, so that the frames a busy
+ * node sends it in one turn leave in one system call: that call, one per frame and socket, is most
+ * of what a delivery costs, and the more a node falls behind, the more frames each socket gets per turn.
+ */
+/** The network socket under each WebSocket, the upgraded request's own. */
+const networkSockets = new WeakMap<WebSocket, Duplex>();
+
+function writeAtEndOfTurn(ws: WebSocket): void {
+  const socket = networkSockets.get(ws);
+  if (!socket || corked.has(socket)) return;
+  socket.cork();
+  corked.add(socket);
+  uncorking ??= setImmediate(() => {
+    uncorking = null;
+    for (const s of corked) s.uncork();
+    corked.clear();
+  });
+}
+
 /**
  * A real socket of this node handed to this node's hub: it sees the socket through this adapter, so
  * that the socket can leave the hub (its class moved to another home) and stay open.
@@ -236,7 +261,9 @@ class LocalSocket extends EventEmitter {
   }
 
   send(frame: Buffer, options: { binary: boolean }): void {
-    if (!this.detached) this.ws.send(frame, options);
+    if (this.detached) return;
+    writeAtEndOfTurn(this.ws);
+    this.ws.send(frame, options);
   }
 
   ping(): void {
@@ -596,10 +623,16 @@ export async function startSpreadLinks(
     publish(to, encodeLink({ k: 'gathered', n: self, m, total }));
   }
 
-  const mirror = new ClassMirror(redis, self, node.keys.prefix, (classId) => {
-    taken.delete(classId);
-    hub.dropClass(classId, HOME_GONE, HOME_GONE_REASON);
-  });
+  const mirror = new ClassMirror(
+    redis,
+    self,
+    node.keys.prefix,
+    (classId) => {
+      taken.delete(classId);
+      hub.dropClass(classId, HOME_GONE, HOME_GONE_REASON);
+    },
+    node.control,
+  );
   const taken = new Map<string, Promise<void>>();
   /** This node becomes the class's home: it rebuilds the class from what the former home kept. */
   function takeClass(classId: string): Promise<void> {
@@ -637,6 +670,7 @@ export async function startSpreadLinks(
     boardCleared: (classId) => mirror.boardCleared(classId),
     detailsChanged: (classId, state) => mirror.detailsChanged(classId, state),
     classEnded: (classId) => mirror.classEnded(classId),
+    rosterChanged: (classId, records) => mirror.rosterChanged(classId, records),
     async groupsChanged(anchor, mapped, unmapped) {
       if (mapped.length === 0 && unmapped.length === 0) return;
       const tx = redis.multi();
@@ -702,12 +736,33 @@ export async function startSpreadLinks(
   hub.useSpreading(spreading);
 
   function deliver(r: Route, frame: Buffer): void {
+    writeAtEndOfTurn(r.ws);
     sendFrame(r.conn, frame);
     if (frame.subarray(0, SYNC_PREFIX.length).equals(SYNC_PREFIX)) allowSnapshot(r.conn, frame.length);
   }
 
   await subscriber.connect();
   await subscriber.subscribe(node.keys.inbox(self), (message: Buffer) => onMessage(message), true);
+  // A link cut and made again has lost whatever went through it meanwhile (a subscription misses what
+  // was published, the other link fails what it had to send): the sockets whose frames or deliveries
+  // go through Redis start again from a fresh identify and snapshot, rather than going on with a gap
+  // nobody would see.
+  const startAgain = () => {
+    console.log('[REDIS] Liaison rétablie : les connexions passant par un autre nœud se reconnectent.');
+    for (const r of routes.values()) {
+      if (r.home === null) continue;
+      r.home = null;
+      r.ws.close(HOME_GONE, HOME_GONE_REASON);
+    }
+    for (const p of [...proxies.values()]) {
+      outboxOf(p.origin).control(
+        encodeLink({ k: 'shut', n: self, c: p.id, code: HOME_GONE, reason: HOME_GONE_REASON }),
+      );
+      p.ended();
+    }
+  };
+  subscriber.on('ready', startAgain);
+  redis.on('ready', startAgain);
 
   function attachLocally(r: Route): LocalSocket {
     if (r.local) return r.local;
@@ -805,6 +860,7 @@ export async function startSpreadLinks(
   }
 
   function handleConnection(ws: WebSocket, req: IncomingMessage): void {
+    networkSockets.set(ws, req.socket);
     const conn = createConnection(ws, '');
     const r: Route = {
       id: (nextId++).toString(36),

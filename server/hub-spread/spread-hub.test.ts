@@ -14,6 +14,7 @@ import {
   signUp,
   teacherOf,
   guest,
+  post,
   type Message,
 } from '../../test/classroom-client.js';
 import { startTestServer, type TestServer } from '../../test/harness.js';
@@ -317,6 +318,67 @@ describe('a home killed mid-lesson', () => {
       await again.next('join_response', (m) => m.status === 'accepted');
       again.send({ type: 'sync_request' });
       expect((await again.next('sync')).elements).toEqual(elements);
+    } finally {
+      for (const c of clients) c.ws.terminate();
+      if (home.child.exitCode === null && home.child.signalCode === null) await home.stop('SIGKILL');
+      await survivor.dispose();
+    }
+  });
+
+  it('gives students coming back to the next home their raised hands, permissions and held seats', async () => {
+    const survivor = await startNode();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'revara-home-'));
+    dirs.push(dir);
+    fs.mkdirSync(path.join(dir, 'dist'));
+    fs.writeFileSync(path.join(dir, 'dist', 'index.html'), '<!doctype html>');
+    const home = await ServerProcess.start(dir, {
+      env: { ...db.env, CMS_SESSION_SECRET: SECRET, REDIS_URL: redis.url },
+    });
+    const clients: ClassroomClient[] = [];
+    try {
+      const homeId = /Nœud ([0-9a-f]+) inscrit/.exec(home.output)?.[1] ?? '';
+      expect(await survivor.server.spread!.liveNodes()).toContain(homeId);
+      const code = classHomedOn(homeId, [nodeOf(survivor), homeId], 'roster');
+      const account = await signUp(survivor.url, 'teacher');
+      const teacher = await join(survivor.wsUrl, teacherOf(account, code));
+      const ana = await admitGuest(survivor.wsUrl, teacher, 'Ana', code);
+      const bruno = await admitGuest(survivor.wsUrl, teacher, 'Bruno', code);
+      clients.push(teacher, ana.client, bruno.client);
+      ana.client.send({ type: 'lift_hand', studentId: ana.who.id, state: true, questionText: 'Pourquoi ?' });
+      teacher.send({ type: 'toggle_student_write', studentId: ana.who.id, canWrite: true });
+      // Chloé asked over HTTP and was accepted over the socket: her seat is held until she comes in.
+      const chloe = guest('Chloé', code);
+      await post(survivor.url, '/api/classes/join', {
+        classId: code,
+        studentId: chloe.id,
+        studentName: chloe.name,
+      });
+      await teacher.next('join_request', (m) => m.id === chloe.id);
+      teacher.send({ type: 'join_response', id: chloe.id, studentName: chloe.name, status: 'accepted' });
+      type Seen = { name: string; isHandRaised: boolean; canWrite: boolean; questionText: string };
+      const anaIn = (m: Message) => (m.students as Seen[]).find((s) => s.name === 'Ana');
+      const before = anaIn(
+        await teacher.next(
+          'presence',
+          (m) => anaIn(m)?.canWrite === true && anaIn(m)?.isHandRaised === true && names(m).includes('Chloé'),
+        ),
+      );
+      await home.stop('SIGKILL');
+      expect(await teacher.closed()).toBe(1012);
+
+      const back = await join(survivor.wsUrl, teacherOf(account, code));
+      clients.push(back);
+      for (const who of [ana.who, bruno.who]) {
+        const again = await ClassroomClient.open(survivor.wsUrl);
+        clients.push(again);
+        again.send({ type: 'identify', ...who });
+        await again.next('join_response', (m) => m.status === 'accepted');
+      }
+      const after = await back.next('presence', (m) => (m.students as unknown[]).length === 3);
+      expect(names(after)).toEqual(['Ana', 'Bruno', 'Chloé']);
+      expect(anaIn(after)).toEqual(before);
+      const brunoAfter = (after.students as Seen[]).find((s) => s.name === 'Bruno');
+      expect(brunoAfter).toMatchObject({ isHandRaised: false, canWrite: false });
     } finally {
       for (const c of clients) c.ws.terminate();
       if (home.child.exitCode === null && home.child.signalCode === null) await home.stop('SIGKILL');
