@@ -12,7 +12,7 @@ import { normaliseClassId } from './ids.js';
 import type { ConnectionIndex, TeacherRegistry } from './registry.js';
 import type { ServerMessage } from '../../common/classroomMessages.js';
 import type { CarriedConnection } from './records.js';
-import type { Roster } from './roster.js';
+import type { Roster, StudentRecord } from './roster.js';
 
 /** The class the hub falls back to for clients that name none. */
 export interface CurrentClass {
@@ -56,6 +56,8 @@ export interface HubSpreading {
   boardCleared(classId: string): void;
   detailsChanged(classId: string, state: ClassState): void;
   classEnded(classId: string): void;
+  /** The class's roster as its members are about to see it (hands, permissions, held seats). */
+  rosterChanged(classId: string, records: readonly StudentRecord[]): void;
 }
 
 /** Everything the hub's handlers share; one per server. */
@@ -89,6 +91,7 @@ export function classTeacher(ctx: HubContext, effectiveClassId: string): Connect
 
 /** `presence` with the class's roster to all its members. */
 export function broadcastPresence(ctx: HubContext, classId: string): void {
+  ctx.spreading?.rosterChanged(classId, ctx.roster.ofClass(classId));
   ctx.connections.sendToMembers(
     classId,
     encode({ type: 'presence', students: ctx.roster.presence(classId) }),

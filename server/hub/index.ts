@@ -26,7 +26,7 @@ import { startKeepAlive } from './keep-alive.js';
 import { ClassStateSaver, restoreClassState, serialiseClassState } from './persistence.js';
 import { Recent, type AppliedDecision } from './recent.js';
 import { ConnectionIndex, TeacherRegistry } from './registry.js';
-import { Roster } from './roster.js';
+import { Roster, type KeptStudent } from './roster.js';
 import { defaultTranslation, membersOf, type TranslationFactory } from './translation.js';
 
 export type { CurrentClass, HubSpreading } from './context.js';
@@ -48,6 +48,8 @@ export interface HubDeps {
 
 /** A class's live state as another node kept it. */
 export interface LiveState {
+  /** The roster as its members last saw it; `held`: a seat kept for a student accepted but not in yet. */
+  roster?: (KeptStudent & { held: boolean })[];
   elements: unknown[];
   chat: unknown[];
   plan: unknown[] | null;
@@ -301,10 +303,24 @@ export function createHub(deps: HubDeps): Hub {
       for (const key of unmapped.map(normaliseClassId)) if (groups.get(key) === to) groups.delete(key);
     },
     restoreLive(classId, live) {
-      const state = ctx.classes.get(normaliseClassId(classId));
+      const key = normaliseClassId(classId);
+      const state = ctx.classes.get(key);
       if (!restoreClassState(state, live)) return false;
       state.mic = live.mic;
       state.camera = live.camera;
+      // Students come back one by one and find their records as they were; held seats stay held.
+      const students = (live.roster ?? []).filter((s) => !ctx.roster.find(s.id));
+      ctx.roster.keep(key, students);
+      for (const s of students) {
+        if (!s.held) continue;
+        ctx.roster.add({
+          id: s.id,
+          name: s.name,
+          classId: key,
+          originClassId: s.originClassId,
+          connection: null,
+        });
+      }
       return true;
     },
     liveState(classId) {
@@ -343,6 +359,7 @@ export function createHub(deps: HubDeps): Hub {
       state.chat = [];
       ctx.roster.removeClass(key);
       stateChanged(ctx, key);
+      ctx.spreading?.rosterChanged(key, []);
       ctx.spreading?.boardCleared(key);
       ctx.spreading?.detailsChanged(key, state);
     },
@@ -357,6 +374,7 @@ export function createHub(deps: HubDeps): Hub {
       const target = setupTarget(code);
       ctx.classes.get(target);
       ctx.roster.removeClass(target);
+      ctx.spreading?.rosterChanged(target, []);
       if (!ctx.classes.hasPlan(target)) {
         let plan: RoadmapStep[] | null = null;
         try {

@@ -6,6 +6,20 @@ import { normaliseStudentId } from './ids.js';
 
 export type NewStudent = Pick<StudentRecord, 'id' | 'name' | 'classId' | 'originClassId' | 'connection'>;
 
+/** What a student's record showed before its class moved to this hub, taken up when it comes back. */
+export type KeptStudent = Pick<
+  StudentRecord,
+  | 'id'
+  | 'name'
+  | 'originClassId'
+  | 'isHandRaised'
+  | 'isWriting'
+  | 'canWrite'
+  | 'canSpeak'
+  | 'questionText'
+  | 'connectedAt'
+>;
+
 export function presenceEntry(r: StudentRecord): PresenceEntry {
   return {
     id: r.id,
@@ -44,6 +58,8 @@ export class Roster {
   /** Creation order, so that a roster lists its students in the order they came. */
   private readonly order = new WeakMap<StudentRecord, number>();
   private seq = 0;
+  /** By id: records of a class taken over from another node, for students not back yet. */
+  private readonly kept = new Map<string, { classId: string; student: KeptStudent }>();
 
   constructor(private readonly now: () => Date = () => new Date()) {}
 
@@ -56,6 +72,9 @@ export class Roster {
   }
 
   add(fields: NewStudent): StudentRecord {
+    const key = normaliseStudentId(fields.id);
+    const kept = this.kept.get(key)?.student;
+    if (kept) this.kept.delete(key);
     const record: StudentRecord = {
       ...fields,
       isHandRaised: false,
@@ -63,7 +82,11 @@ export class Roster {
       canWrite: false,
       connectedAt: this.now().toLocaleTimeString('fr-FR'),
     };
-    const key = normaliseStudentId(record.id);
+    // A student back in the class it was in before the class moved here finds its record as it was.
+    if (kept && kept.originClassId === fields.originClassId) {
+      const { id: _id, name: _name, originClassId: _origin, ...flags } = kept;
+      Object.assign(record, flags);
+    }
     const old = this.byId.get(key);
     if (old) this.remove(old);
     this.byId.set(key, record);
@@ -112,6 +135,15 @@ export class Roster {
 
   removeClass(classId: string): void {
     for (const r of [...(this.byClass.get(classId) ?? [])]) this.remove(r);
+    for (const [id, k] of this.kept) if (k.classId === classId) this.kept.delete(id);
+  }
+
+  /**
+   * Records of a class taken over from another node: each is taken up when its student comes back
+   * (until the class's roster is emptied).
+   */
+  keep(classId: string, students: readonly KeptStudent[]): void {
+    for (const student of students) this.kept.set(normaliseStudentId(student.id), { classId, student });
   }
 
   presence(classId: string): PresenceEntry[] {
