@@ -6,10 +6,18 @@
  * the same run as the baseline. Clients run in child processes (the per-process descriptor limit
  * would not hold both ends of 10,200 connections) and use the monotonic clock, shared on one machine.
  *
+ * Each stroke is numbered by its teacher: over the whole run, and a few seconds after it for what is
+ * still on its way, every student counts the strokes it never got, got twice or got out of order
+ * (`missing`, `repeated`, `late`), so a loss is told apart from a delay.
+ *
  * `--nodes=N` (or a list, `--nodes=2,4`) measures instead the hub spread over Redis: a throw-away
  * Redis and PostgreSQL, N server processes as nodes, each class's teacher on one node and its
  * students over all of them, next to one server process alone on the same database in the same run;
- * with the CPU each server process used, in cores, over the measured seconds.
+ * with, over the measured seconds, the CPU each server process, the Redis and the client processes
+ * used, in cores, the share of time each server process and the Redis waited for a core the machine
+ * did not have free, and the student sockets the servers closed. HUB_FANOUT_NODE_ARGS passes Node
+ * options to the server processes (`--cpu-prof --cpu-prof-dir=…`); HUB_FANOUT_NODE_LOG names a
+ * folder where each writes its log lines and, once a second, how late its event loop ran.
  */
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,6 +26,7 @@ import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
 import { report } from './stats.js';
@@ -29,6 +38,8 @@ const STUDENTS = 50;
 const SEND_EVERY_MS = 35;
 const WARMUP_MS = 2000;
 const MEASURE_MS = 8000;
+/** How long after the last send every student is given to catch up before a stroke counts as lost. */
+const SETTLE_MS = 5000;
 const CHILDREN = Math.max(2, Math.min(8, os.availableParallelism() - 2));
 const SECRET = 'bench-secret';
 const CONNECT_TIMEOUT_MS = 60_000;
@@ -53,7 +64,18 @@ type ToChild =
   { cmd: 'connect'; urls: string[]; target: Target; classes: number[] } | { cmd: 'run' } | { cmd: 'close' };
 type FromChild =
   | { ev: 'ready' }
-  | { ev: 'result'; delivered: number; histogram: number[]; sent: number }
+  | {
+      ev: 'result';
+      delivered: number;
+      histogram: number[];
+      sent: number;
+      /** Over the whole run: strokes a student never got, got twice, or got after a later one. */
+      missing: number;
+      repeated: number;
+      late: number;
+      /** Sockets the server closed after they were let in, by close code. */
+      closedBy: Record<string, number>;
+    }
   | { ev: 'closed' }
   | { ev: 'error'; message: string };
 type Target = 'hub' | 'bare';
@@ -74,18 +96,50 @@ async function runClient(): Promise<void> {
   const toParent = (m: FromChild) => process.send?.(m);
   let sockets: WebSocket[] = [];
   let teachers: { ws: WebSocket; c: number }[] = [];
+  /** Per class: strokes its teacher sent in this run. */
+  const sentBy = new Map<number, number>();
+  /** Per student: its class, the strokes it got in this run, and the number of the last one. */
+  let students: { c: number; got: number; last: number; repeated: number; late: number }[] = [];
   const histogram = new Uint32Array(BUCKETS);
   let delivered = 0;
   let measuring = false;
+  let closing = false;
+  let closedBy: Record<string, number> = {};
 
-  function onStudentFrame(data: WebSocket.RawData): void {
-    if (!measuring) return;
-    const text = data.toString();
-    if (!text.includes('"type":"draw"')) return;
-    const at = text.indexOf('"t":');
-    const latency = nowMs() - Number.parseFloat(text.slice(at + 4, at + 28));
-    delivered++;
-    histogram[bucketOf(latency)]!++;
+  /** The number after `"key":` in a frame, read from its bytes (a stroke is not parsed whole). */
+  function numberAt(data: Buffer, key: Buffer): number {
+    const at = data.indexOf(key);
+    if (at < 0) return Number.NaN;
+    const from = at + key.length;
+    let end = from;
+    while (end < data.length && end < from + 32) {
+      const b = data[end] as number;
+      // Digits, '.', '-', 'e', '+'.
+      if ((b >= 0x30 && b <= 0x39) || b === 0x2e || b === 0x2d || b === 0x65 || b === 0x2b) end++;
+      else break;
+    }
+    return Number.parseFloat(data.toString('latin1', from, end));
+  }
+  const DRAW = Buffer.from('"type":"draw"');
+  const SENT_AT = Buffer.from('"t":');
+  const SEQ = Buffer.from('"q":');
+
+  function studentListener(c: number): (data: WebSocket.RawData) => void {
+    const me = { c, got: 0, last: 0, repeated: 0, late: 0 };
+    students.push(me);
+    return (raw) => {
+      const data = raw as Buffer;
+      if (data.indexOf(DRAW) < 0) return;
+      const q = numberAt(data, SEQ);
+      if (q === me.last) me.repeated++;
+      else if (q < me.last) me.late++;
+      else me.got++;
+      if (q > me.last) me.last = q;
+      if (!measuring) return;
+      const latency = nowMs() - numberAt(data, SENT_AT);
+      delivered++;
+      histogram[bucketOf(latency)]!++;
+    };
   }
 
   /** Opens a socket, sends `hello` once open, and resolves when `ready` says a frame makes it ready. */
@@ -124,6 +178,10 @@ async function runClient(): Promise<void> {
       ws.on('error', (err) => {
         clearTimeout(timer);
         reject(err);
+      });
+      ws.on('close', (code) => {
+        // A socket the server closes during the run misses everything after: counted, by code.
+        if (done && !closing) closedBy[code] = (closedBy[code] ?? 0) + 1;
       });
     });
   }
@@ -165,7 +223,7 @@ async function runClient(): Promise<void> {
                 }
               : null,
             (t) => t.includes('"status":"accepted"'),
-            onStudentFrame,
+            studentListener(c),
           ),
         ),
       );
@@ -178,12 +236,17 @@ async function runClient(): Promise<void> {
       if (m.cmd === 'connect') {
         sockets = [];
         teachers = [];
+        students = [];
+        closedBy = {};
+        closing = false;
         await connect(m.urls, m.target, m.classes);
         toParent({ ev: 'ready' });
       } else if (m.cmd === 'run') {
         histogram.fill(0);
         delivered = 0;
         let sent = 0;
+        sentBy.clear();
+        for (const s of students) Object.assign(s, { got: 0, last: 0, repeated: 0, late: 0 });
         const timers = teachers.map(({ ws, c }) => {
           let seq = 0;
           let stroke = 0;
@@ -195,6 +258,7 @@ async function runClient(): Promise<void> {
             if (seq % 10 === 0) {
               element = {
                 t: nowMs(),
+                q: seq,
                 id: `el-img-${c}`,
                 type: 'image',
                 imageX: seq % 400,
@@ -207,6 +271,7 @@ async function runClient(): Promise<void> {
               isFinal = points.length >= 60;
               element = {
                 t: nowMs(),
+                q: seq,
                 id: `el-${c}-${stroke}`,
                 type: 'pen',
                 points,
@@ -220,6 +285,7 @@ async function runClient(): Promise<void> {
             }
             ws.send(JSON.stringify({ type: 'draw', element, isFinal }));
             sent++;
+            sentBy.set(c, seq);
           };
           // Spread the classes' sends over the period, as independent teachers would be.
           let interval: NodeJS.Timeout | undefined;
@@ -237,8 +303,23 @@ async function runClient(): Promise<void> {
         await new Promise((r) => setTimeout(r, MEASURE_MS));
         measuring = false;
         for (const stop of timers) stop();
-        toParent({ ev: 'result', delivered, histogram: Array.from(histogram), sent: sent - sentBefore });
+        // What is still on its way arrives; what has not after a while was lost.
+        const missing = () => students.reduce((n, s) => n + (sentBy.get(s.c) ?? 0) - s.got, 0);
+        for (let waited = 0; waited < SETTLE_MS && missing() > 0; waited += 50) {
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        toParent({
+          ev: 'result',
+          delivered,
+          histogram: Array.from(histogram),
+          sent: sent - sentBefore,
+          missing: missing(),
+          repeated: students.reduce((n, s) => n + s.repeated, 0),
+          late: students.reduce((n, s) => n + s.late, 0),
+          closedBy,
+        });
       } else if (m.cmd === 'close') {
+        closing = true;
         await Promise.all(
           sockets.map(
             (ws) =>
@@ -385,6 +466,19 @@ interface Figures {
   cpu: number[];
   /** CPU of the Redis, in cores (NaN without one). */
   redisCpu: number;
+  /** CPU of each client process, in cores. */
+  clientCpu: number[];
+  /**
+   * Per server process, then Redis: the share of the measured seconds its main thread was ready to
+   * run but waited for a core (the machine was busy), from /proc's schedstat.
+   */
+  waiting: number[];
+  /** Student sockets the servers closed during the run, by close code. */
+  closedBy: Record<string, number>;
+  /** Over the whole run: strokes never delivered, delivered twice, delivered after a later one. */
+  missing: number;
+  repeated: number;
+  late: number;
 }
 
 /** Clock ticks per second of /proc's CPU times. */
@@ -406,6 +500,15 @@ function cpuSeconds(pid: number): number {
   }
 }
 
+/** Seconds the process's main thread has waited for a core while ready to run (NaN where unknown). */
+function waitSeconds(pid: number): number {
+  try {
+    return Number(fs.readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[1]) / 1e9;
+  } catch {
+    return Number.NaN;
+  }
+}
+
 async function measure(
   children: ChildProcess[],
   target: Target,
@@ -422,27 +525,46 @@ async function measure(
         ask(child, { cmd: 'connect', urls: server.urls, target, classes: shares[k]! }, 'ready'),
       ),
     );
-    const pids = [...(server.pids ?? []), server.redisPid ?? -1];
+    const pids = [...(server.pids ?? []), server.redisPid ?? -1, ...active.map((c) => c.pid ?? -1)];
+    const servers = [...(server.pids ?? []), server.redisPid ?? -1];
     let cpuBefore: number[] = [];
+    let waitBefore: number[] = [];
+    let cpu: number[] = [];
+    let waiting: number[] = [];
     let measureStart = 0;
+    // Read over the measured seconds only, not the wait for late deliveries after them.
     const warm = setTimeout(() => {
       cpuBefore = pids.map(cpuSeconds);
+      waitBefore = servers.map(waitSeconds);
       measureStart = nowMs();
     }, WARMUP_MS);
+    const end = setTimeout(() => {
+      const seconds = (nowMs() - measureStart) / 1000;
+      cpu = pids.map((pid, i) => (cpuSeconds(pid) - (cpuBefore[i] as number)) / seconds);
+      waiting = servers.map((pid, i) => (waitSeconds(pid) - (waitBefore[i] as number)) / seconds);
+    }, WARMUP_MS + MEASURE_MS);
     const results = (await Promise.all(
       active.map((child) => ask(child, { cmd: 'run' }, 'result')),
     )) as Extract<FromChild, { ev: 'result' }>[];
     clearTimeout(warm);
-    const seconds = (nowMs() - measureStart) / 1000;
-    const cpu = pids.map((pid, i) => (cpuSeconds(pid) - (cpuBefore[i] as number)) / seconds);
-    const redisCpu = cpu.pop() as number;
+    clearTimeout(end);
+    const clientCpu = cpu.splice((server.pids ?? []).length + 1);
+    const redisCpu = cpu.pop() ?? Number.NaN;
     await Promise.all(active.map((child) => ask(child, { cmd: 'close' }, 'closed')));
     const histogram = new Array<number>(BUCKETS).fill(0);
     let delivered = 0;
     let sent = 0;
+    let missing = 0;
+    let repeated = 0;
+    let late = 0;
+    const closedBy: Record<string, number> = {};
     for (const r of results) {
       delivered += r.delivered;
       sent += r.sent;
+      missing += r.missing;
+      repeated += r.repeated;
+      late += r.late;
+      for (const [code, n] of Object.entries(r.closedBy)) closedBy[code] = (closedBy[code] ?? 0) + n;
       r.histogram.forEach((n, i) => (histogram[i]! += n));
     }
     return {
@@ -453,6 +575,12 @@ async function measure(
       expected: (sent * STUDENTS) / (MEASURE_MS / 1000),
       cpu,
       redisCpu,
+      clientCpu,
+      waiting,
+      closedBy,
+      missing,
+      repeated,
+      late,
     };
   } finally {
     await server.close();
@@ -466,9 +594,29 @@ type FromNode = { ev: 'listening'; port: number } | { ev: 'failed'; message: str
 
 /** One server process: started with the environment it was given, closed on request. */
 async function runNode(): Promise<void> {
-  console.log = () => {};
-  console.error = () => {};
-  console.warn = () => {};
+  // HUB_FANOUT_NODE_LOG: a folder where each server process writes its log lines, to see what went wrong.
+  const logDir = process.env.HUB_FANOUT_NODE_LOG;
+  const log = logDir
+    ? (...args: unknown[]) =>
+        fs.appendFileSync(
+          path.join(logDir, `node-${process.pid}.log`),
+          `${new Date().toISOString()} ${args.map((a) => (a instanceof Error ? a.stack : String(a))).join(' ')}\n`,
+        )
+    : () => {};
+  console.log = log;
+  console.error = log;
+  console.warn = log;
+  if (logDir) {
+    // Once a second, how late the event loop ran its callbacks: a stalled node misses its heartbeat.
+    const lag = monitorEventLoopDelay({ resolution: 10 });
+    lag.enable();
+    setInterval(() => {
+      log(
+        `[BENCH] retard de la boucle : max ${(lag.max / 1e6).toFixed(0)} ms, p99 ${(lag.percentile(99) / 1e6).toFixed(0)} ms`,
+      );
+      lag.reset();
+    }, 1000).unref();
+  }
   const { startServer } = await import('../server/start.js');
   const toParent = (m: FromNode) => process.send?.(m);
   try {
@@ -577,13 +725,21 @@ async function startServers(count: number, db: BenchDatabase, redisUrl?: string)
       const child = fork(self, ['--node'], {
         cwd: dir,
         // By its own path: the working directory is a temporary folder without node_modules/.
-        execArgv: ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href],
+        execArgv: [
+          '--import',
+          pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href,
+          // HUB_FANOUT_NODE_ARGS: Node options for the server processes, such as a CPU profile.
+          ...(process.env.HUB_FANOUT_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
+        ],
         env: {
           PATH: process.env.PATH ?? '',
           NODE_ENV: 'production',
           CMS_SESSION_SECRET: SECRET,
           ...db.env,
           ...(redisUrl ? { REDIS_URL: redisUrl } : {}),
+          ...(process.env.HUB_FANOUT_NODE_LOG
+            ? { HUB_FANOUT_NODE_LOG: process.env.HUB_FANOUT_NODE_LOG }
+            : {}),
         },
         stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
       });
@@ -625,9 +781,23 @@ function printFigures(print: Print, name: string, f: Figures): void {
   print(`${name}.p50`, f.p50, 'ms');
   print(`${name}.p95`, f.p95, 'ms');
   print(`${name}.p99`, f.p99, 'ms');
+  print(`${name}.missing`, f.missing, 'msg');
+  print(`${name}.repeated`, f.repeated, 'msg');
+  print(`${name}.late`, f.late, 'msg');
   print(`${name}.nodes`, f.cpu.length, 'processes');
   f.cpu.forEach((cores, i) => print(`${name}.node-${i}.cpu`, cores, 'cores'));
   if (!Number.isNaN(f.redisCpu)) print(`${name}.redis.cpu`, f.redisCpu, 'cores');
+  f.waiting.forEach((share, i) => {
+    if (!Number.isNaN(share))
+      print(`${name}.${i < f.cpu.length ? `node-${i}` : 'redis'}.waiting-for-cpu`, share, 'x');
+  });
+  for (const [code, n] of Object.entries(f.closedBy)) print(`${name}.closed-by-server.${code}`, n, 'sockets');
+  print(`${name}.clients.cpu-max`, Math.max(...f.clientCpu), 'cores');
+  print(
+    `${name}.clients.cpu-total`,
+    f.clientCpu.reduce((a, b) => a + b, 0),
+    'cores',
+  );
 }
 
 async function measureSpread(children: ChildProcess[], counts: number[], print: Print): Promise<void> {
@@ -694,6 +864,7 @@ async function main(): Promise<void> {
       print(`${n}.hub.p50`, hub.p50, 'ms');
       print(`${n}.bare.p50`, bare.p50, 'ms');
       print(`${n}.hub.p99`, hub.p99, 'ms');
+      print(`${n}.hub.missing`, hub.missing, 'msg');
       print(`${n}.bare.p99`, bare.p99, 'ms');
       print(`${n}.p99-ratio`, hub.p99 / bare.p99, 'x');
     }
