@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ClassroomConnection,
   RECONNECT_MS,
+  SERVER_MOVED_MS,
   type ConnectionDeps,
   type SocketLike,
   type WakeSource,
@@ -31,9 +32,9 @@ class FakeSocket {
     const text = typeof data === 'string' ? data : JSON.stringify(data);
     this.onmessage?.call(this as unknown as WebSocket, { data: text } as MessageEvent);
   }
-  drops() {
+  drops(code = 1006) {
     this.readyState = 3;
-    this.onclose?.call(this as unknown as WebSocket, new Event('close') as CloseEvent);
+    this.onclose?.call(this as unknown as WebSocket, new CloseEvent('close', { code }));
   }
 }
 
@@ -128,6 +129,16 @@ describe('ClassroomConnection', () => {
     forget();
     vi.advanceTimersByTime(RECONNECT_MS);
     expect(sockets).toHaveLength(3);
+  });
+
+  it('a socket the server hands over to another (1012) comes back within half a second', () => {
+    const { conn, sockets, last, log } = setup();
+    conn.open();
+    last().serverOpens();
+    last().drops(1012);
+    vi.advanceTimersByTime(SERVER_MOVED_MS);
+    expect(log.reopens).toEqual(['timer']);
+    expect(sockets).toHaveLength(2);
   });
 
   it('close cancels a reconnection on its way', () => {

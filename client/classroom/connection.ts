@@ -6,7 +6,9 @@
  * - One socket at a time. Only the current socket's events count: a socket replaced or dropped on
  *   purpose may still report its closing, and that must neither schedule a reconnection nor clear
  *   the newer socket.
- * - A drop that the page did not ask for comes back after `RECONNECT_MS`, and at once when the page
+ * - A drop that the page did not ask for comes back after `RECONNECT_MS` (within
+ *   `SERVER_MOVED_MS` when the server closed it with 1012, "service restart": the class moved to
+ *   another server, which is ready for it), and at once when the page
  *   wakes up (visible again, focused, online) with no socket open or opening; either only while the
  *   page keeps a saved session (`shouldReconnect`). The session reopens with its own identity.
  * - A configured address that never opened is given up for the page's own address, for the rest
@@ -23,6 +25,10 @@ import {
 } from '../../common/classroomValidators';
 
 export const RECONNECT_MS = 3000;
+/** The close code of a server that hands its sockets over to another one. */
+export const SERVICE_RESTART = 1012;
+/** Pages told so come back within this, spread so that they do not all arrive at once. */
+export const SERVER_MOVED_MS = 500;
 
 const CONNECTING = 0;
 const OPEN = 1;
@@ -130,7 +136,7 @@ export class ClassroomConnection {
       ws = this.deps.createSocket(url);
     } catch (err) {
       console.error("[APP] Erreur d'ouverture du WebSocket:", err);
-      this.scheduleReconnect();
+      this.scheduleReconnect(RECONNECT_MS);
       return;
     }
     this.socket = ws;
@@ -147,15 +153,20 @@ export class ClassroomConnection {
     ws.onerror = () => {
       console.warn('[APP] Note: Problème de connexion WebSocket, tentative de reconnexion automatique...');
     };
-    ws.onclose = () => {
+    ws.onclose = (ev?: CloseEvent) => {
       if (this.socket !== ws) return;
-      console.log('[APP] WebSocket déconnecté. Tentative de reconnexion dans 3 secondes...');
+      const moved = ev?.code === SERVICE_RESTART;
+      console.log(
+        moved
+          ? '[APP] WebSocket fermé par le serveur (classe déplacée), reconnexion...'
+          : '[APP] WebSocket déconnecté. Tentative de reconnexion dans 3 secondes...',
+      );
       this.socket = null;
       if (!opened && !this.useOwnAddress && this.deps.wsBase && url !== own) {
         console.warn('[APP] Remote WebSocket failed to connect. Retrying with local server fallback...');
         this.useOwnAddress = true;
       }
-      this.scheduleReconnect();
+      this.scheduleReconnect(moved ? Math.random() * SERVER_MOVED_MS : RECONNECT_MS);
     };
   }
 
@@ -185,12 +196,12 @@ export class ClassroomConnection {
     });
   }
 
-  private scheduleReconnect(): void {
+  private scheduleReconnect(delayMs: number): void {
     this.cancelReconnect();
     this.timer = setTimeout(() => {
       this.timer = null;
       if (this.deps.shouldReconnect()) this.deps.reopen('timer');
-    }, RECONNECT_MS);
+    }, delayMs);
   }
 
   private cancelReconnect(): void {
