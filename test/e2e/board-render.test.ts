@@ -3,6 +3,14 @@ import type { Browser, Page } from 'playwright-core';
 import { startBoardPage } from '../board-page/serve';
 import { closeBrowser, launchBrowser, newPage } from '../browser';
 
+/** Each board of the page on each background: name, background, white. */
+const BOARDS = [
+  ['aligned', 'dark', false],
+  ['aligned', 'white', true],
+  ['mixed', 'dark', false],
+  ['mixed', 'white', true],
+] as const;
+
 let browser: Browser;
 let site: Awaited<ReturnType<typeof startBoardPage>>;
 let page: Page;
@@ -25,12 +33,7 @@ describe('a stroke in progress', () => {
 });
 
 describe('the cached element layer', () => {
-  it.each([
-    ['aligned', 'dark', false],
-    ['aligned', 'white', true],
-    ['mixed', 'dark', false],
-    ['mixed', 'white', true],
-  ] as const)(
+  it.each(BOARDS)(
     'shows the %s board on a %s background as painting the whole list does, change after change',
     async (board, _, white) => {
       expect(
@@ -41,12 +44,7 @@ describe('the cached element layer', () => {
 });
 
 describe('repaints spread over several calls, and a held element', () => {
-  it.each([
-    ['aligned', 'dark', false],
-    ['aligned', 'white', true],
-    ['mixed', 'dark', false],
-    ['mixed', 'white', true],
-  ] as const)(
+  it.each(BOARDS)(
     'end, on the %s board on a %s background, as painting the whole list does, whatever interrupts them',
     async (board, _, white) => {
       expect(
@@ -57,12 +55,7 @@ describe('repaints spread over several calls, and a held element', () => {
 });
 
 describe('the last elements changing over a painted board, and seeks back', () => {
-  it.each([
-    ['aligned', 'dark', false],
-    ['aligned', 'white', true],
-    ['mixed', 'dark', false],
-    ['mixed', 'white', true],
-  ] as const)(
+  it.each(BOARDS)(
     'end, on the %s board on a %s background, as painting the whole list does, a seek from a kept picture',
     async (board, _, white) => {
       expect(
@@ -83,12 +76,7 @@ describe('a zoom in motion on a board too big to paint in one frame', () => {
 });
 
 describe('repaints painted off the page thread', () => {
-  it.each([
-    ['aligned', 'dark', false],
-    ['aligned', 'white', true],
-    ['mixed', 'dark', false],
-    ['mixed', 'white', true],
-  ] as const)(
+  it.each(BOARDS)(
     'end, on the %s board on a %s background, as painting the whole list does, whatever interrupts them',
     async (board, _, white) => {
       expect(
