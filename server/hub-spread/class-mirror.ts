@@ -17,18 +17,7 @@ import type { StudentRecord } from '../hub/records.js';
 import type { RedisClient } from './index.js';
 
 /** A student of the class's roster as its members last saw it; `held`: a seat kept for its arrival. */
-export interface MirroredStudent {
-  id: string;
-  name: string;
-  originClassId: string;
-  isHandRaised: boolean;
-  isWriting: boolean;
-  canWrite: boolean;
-  canSpeak?: boolean;
-  questionText?: string;
-  connectedAt: string;
-  held: boolean;
-}
+export type MirroredStudent = Omit<StudentRecord, 'connection' | 'classId'> & { held: boolean };
 
 /** What a class's next home rebuilds it from. */
 export interface MirroredState {

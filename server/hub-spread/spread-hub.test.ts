@@ -255,7 +255,8 @@ describe('a home killed mid-lesson', () => {
     for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('leaves its class to the other node with every stroke a student had received, none twice', async () => {
+  /** A node in this process, and a home in a child process that the test can kill. */
+  async function nodeAndHomeProcess() {
     const survivor = await startNode();
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'revara-home-'));
     dirs.push(dir);
@@ -264,9 +265,14 @@ describe('a home killed mid-lesson', () => {
     const home = await ServerProcess.start(dir, {
       env: { ...db.env, CMS_SESSION_SECRET: SECRET, REDIS_URL: redis.url },
     });
+    const homeId = /Nœud ([0-9a-f]+) inscrit/.exec(home.output)?.[1] ?? '';
+    return { survivor, home, homeId };
+  }
+
+  it('leaves its class to the other node with every stroke a student had received, none twice', async () => {
+    const { survivor, home, homeId } = await nodeAndHomeProcess();
     const clients: ClassroomClient[] = [];
     try {
-      const homeId = /Nœud ([0-9a-f]+) inscrit/.exec(home.output)?.[1] ?? '';
       // Read afresh, so the surviving node routes by a list that holds the new one.
       expect(await survivor.server.spread!.liveNodes()).toContain(homeId);
       const code = classHomedOn(homeId, [nodeOf(survivor), homeId], 'reprise');
@@ -326,17 +332,9 @@ describe('a home killed mid-lesson', () => {
   });
 
   it('gives students coming back to the next home their raised hands, permissions and held seats', async () => {
-    const survivor = await startNode();
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'revara-home-'));
-    dirs.push(dir);
-    fs.mkdirSync(path.join(dir, 'dist'));
-    fs.writeFileSync(path.join(dir, 'dist', 'index.html'), '<!doctype html>');
-    const home = await ServerProcess.start(dir, {
-      env: { ...db.env, CMS_SESSION_SECRET: SECRET, REDIS_URL: redis.url },
-    });
+    const { survivor, home, homeId } = await nodeAndHomeProcess();
     const clients: ClassroomClient[] = [];
     try {
-      const homeId = /Nœud ([0-9a-f]+) inscrit/.exec(home.output)?.[1] ?? '';
       expect(await survivor.server.spread!.liveNodes()).toContain(homeId);
       const code = classHomedOn(homeId, [nodeOf(survivor), homeId], 'roster');
       const account = await signUp(survivor.url, 'teacher');
