@@ -13,11 +13,12 @@ import { createHash } from 'node:crypto';
 import type { BoardElement } from '../../common/board.js';
 import type { ChatMessage, ExerciseRecord, RoadmapStep } from '../../common/classroom.js';
 import type { ClassState } from '../hub/class-state.js';
-import type { StudentRecord } from '../hub/records.js';
+import type { KeptStudent, StudentRecord } from '../hub/records.js';
+import { keptOf } from '../hub/roster.js';
 import type { RedisClient } from './index.js';
 
 /** A student of the class's roster as its members last saw it; `held`: a seat kept for its arrival. */
-export type MirroredStudent = Omit<StudentRecord, 'connection' | 'classId'> & { held: boolean };
+export type MirroredStudent = KeptStudent & { held: boolean };
 
 /** What a class's next home rebuilds it from. */
 export interface MirroredState {
@@ -197,18 +198,7 @@ export class ClassMirror {
   }
 
   rosterChanged(classId: string, records: readonly StudentRecord[]): void {
-    const students: MirroredStudent[] = records.map((r) => ({
-      id: r.id,
-      name: r.name,
-      originClassId: r.originClassId,
-      isHandRaised: r.isHandRaised,
-      isWriting: r.isWriting,
-      canWrite: r.canWrite,
-      canSpeak: r.canSpeak,
-      questionText: r.questionText,
-      connectedAt: r.connectedAt,
-      held: r.connection === null,
-    }));
+    const students: MirroredStudent[] = records.map((r) => ({ ...keptOf(r), held: r.connection === null }));
     this.write(classId, 'roster', '', JSON.stringify(students), false);
   }
 

@@ -7,6 +7,7 @@ import type { ServerMessage } from '../../common/classroomMessages.js';
 import { send, type Connection } from './connection.js';
 import { sendSync, type HubContext } from './context.js';
 import type { CarriedConnection } from './records.js';
+import { keptOf } from './roster.js';
 
 export type { CarriedConnection } from './records.js';
 
@@ -23,11 +24,6 @@ export function release(ctx: HubContext, c: Connection): CarriedConnection | nul
   ctx.connections.remove(c);
   c.closed = true;
   c.stopKeepAlive?.();
-  let record: CarriedConnection['record'] = null;
-  if (bound) {
-    const { connection: _connection, classId: _classId, ...rest } = bound;
-    record = rest;
-  }
   return {
     role: c.clientRole,
     id: c.clientId,
@@ -36,7 +32,7 @@ export function release(ctx: HubContext, c: Connection): CarriedConnection | nul
     accountId: c.accountId ?? null,
     admitted: c.admitted,
     teacherOf,
-    record,
+    record: bound ? keptOf(bound) : null,
   };
 }
 
@@ -52,21 +48,15 @@ export function adopt(ctx: HubContext, c: Connection, carried: CarriedConnection
   ctx.connections.place(c);
   for (const id of carried.teacherOf) ctx.teachers.teachersMap.set(id, c);
   if (carried.record) {
-    const r = carried.record;
-    const record = ctx.roster.add({
-      id: r.id,
-      name: r.name,
+    // The roster takes up a kept record when its student is added again.
+    ctx.roster.keep(c.clientClassId, [carried.record]);
+    c.record = ctx.roster.add({
+      id: carried.record.id,
+      name: carried.record.name,
       classId: c.clientClassId,
-      originClassId: r.originClassId,
+      originClassId: carried.record.originClassId,
       connection: carried.admitted ? c : null,
     });
-    record.isHandRaised = r.isHandRaised;
-    record.isWriting = r.isWriting;
-    record.canWrite = r.canWrite;
-    if (r.canSpeak !== undefined) record.canSpeak = r.canSpeak;
-    if (r.questionText !== undefined) record.questionText = r.questionText;
-    record.connectedAt = r.connectedAt;
-    c.record = record;
   }
 }
 

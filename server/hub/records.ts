@@ -42,6 +42,9 @@ export interface StudentRecord {
   connection: Connection | null;
 }
 
+/** A student's record without its class and connection: what it showed, to be taken up elsewhere. */
+export type KeptStudent = Omit<StudentRecord, 'connection' | 'classId'>;
+
 /** What a moving connection takes with it. */
 export interface CarriedConnection {
   role: string | null;
@@ -52,5 +55,5 @@ export interface CarriedConnection {
   admitted: boolean;
   /** The classes it was the registered teacher of. */
   teacherOf: string[];
-  record: Omit<StudentRecord, 'connection' | 'classId'> | null;
+  record: KeptStudent | null;
 }

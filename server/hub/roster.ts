@@ -1,24 +1,18 @@
 import type { PresenceEntry } from '../../common/classroom.js';
-import type { StudentRecord } from './records.js';
+import type { KeptStudent, StudentRecord } from './records.js';
 
 export type { StudentRecord } from './records.js';
 import { normaliseStudentId } from './ids.js';
 
 export type NewStudent = Pick<StudentRecord, 'id' | 'name' | 'classId' | 'originClassId' | 'connection'>;
 
-/** What a student's record showed before its class moved to this hub, taken up when it comes back. */
-export type KeptStudent = Pick<
-  StudentRecord,
-  | 'id'
-  | 'name'
-  | 'originClassId'
-  | 'isHandRaised'
-  | 'isWriting'
-  | 'canWrite'
-  | 'canSpeak'
-  | 'questionText'
-  | 'connectedAt'
->;
+export type { KeptStudent } from './records.js';
+
+/** What the record shows, without its class and connection. */
+export function keptOf(r: StudentRecord): KeptStudent {
+  const { connection: _connection, classId: _classId, ...kept } = r;
+  return kept;
+}
 
 export function presenceEntry(r: StudentRecord): PresenceEntry {
   return {
