@@ -35,8 +35,11 @@ describe('drawing', () => {
     const live = draws.filter((d) => !d.isFinal);
     const final = draws.filter((d) => d.isFinal);
     expect(live.length).toBeGreaterThan(1);
+    // The board times its reports by the events' wall clock and the page records when each call
+    // arrives, a few milliseconds apart on a busy machine; the exact rule is the gestures' unit
+    // test. The mouse moves come a few milliseconds apart, so an unthrottled stroke fails here.
     for (let i = 1; i < live.length; i++) {
-      expect((live[i]?.t ?? 0) - (live[i - 1]?.t ?? 0)).toBeGreaterThanOrEqual(49);
+      expect((live[i]?.t ?? 0) - (live[i - 1]?.t ?? 0)).toBeGreaterThanOrEqual(40);
     }
     expect(final).toHaveLength(1);
     const el = final[0]?.el;
