@@ -129,11 +129,15 @@ export function BoardCanvas(props: BoardCanvasProps) {
   const paintedSize = useRef<Size | null>(null);
   useLayoutEffect(() => {
     // A new size has just cleared the bitmap: paint at once rather than show it empty for a frame.
-    if (paintedSize.current !== size) {
+    // A replay is painted at once too: its changes come from the player's own frames and seeks, at
+    // most one a frame, and waiting for the next would show each a frame late.
+    if (paintedSize.current !== size || replay) {
       paintedSize.current = size;
+      if (frameRequest.current !== null) cancelAnimationFrame(frameRequest.current);
+      frameRequest.current = null;
       paintElements();
     } else schedulePaint();
-  }, [paintElements, schedulePaint, size, elements, gridEnabled, axesEnabled]);
+  }, [paintElements, schedulePaint, size, elements, gridEnabled, axesEnabled, replay]);
 
   useLayoutEffect(() => {
     const ctx = bgCanvas.current?.getContext('2d');

@@ -31,9 +31,16 @@ export interface BandJob {
   selectedId: string | null;
   /** indices at which a picture of the band is wanted as well (the first k elements) */
   takes: number[];
+  /** the band's reach with the list's first `from` elements painted: only the rest is drawn over it */
+  base?: { picture: ImageBitmap; from: number };
 }
 
-export type ToPainter = { kind: 'elements'; packed: PackedElements } | { kind: 'band'; job: BandJob };
+export type ToPainter =
+  /** `packed` goes after the first `packed.from` elements of the list of generation `base` */
+  | { kind: 'elements'; packed: PackedElements; base: number }
+  | { kind: 'band'; job: BandJob }
+  /** bands of generations before `gen` are not wanted any more */
+  | { kind: 'stale'; gen: number };
 
 export interface BandDone {
   id: number;

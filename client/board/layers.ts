@@ -26,7 +26,7 @@ import {
 import { boundsOf, crosses, drawSafely, eraserCover, GLOW_PX } from './drawing';
 import { HeldLayers, type HeldSource } from './heldLayers';
 import { reachOfElement, TailLayer, type TailSource } from './tailLayer';
-import { PrefixPictures, type PrefixPicture } from './prefixPictures';
+import { PrefixPictures, samePrefix, type PrefixPicture } from './prefixPictures';
 import { BandPainter, carryBand, crossing, type Band } from './bands';
 import { drawElement, loadImage, type DrawScene, type ImageCache } from './render';
 import { BandPainters } from './workerBands';
@@ -131,6 +131,8 @@ export interface ElementLayerState {
 const CACHE_MARGIN = 256;
 /** How far past the view a pan paints at once, so that the next moves find it painted. */
 const PAN_STEP = 128;
+/** The most pinned pictures a replayed board keeps. */
+const MAX_PINNED = 16;
 /** Beyond this many changed elements, or half the painted area, everything painted is redone. */
 const MAX_CHANGED = 64;
 /** A zoom that has not changed for this long is at rest, and painted exactly. */
@@ -187,6 +189,13 @@ export interface ElementLayerOptions {
    * starts from the nearest one); none by default.
    */
   prefixPictures?: number;
+  /**
+   * How many further pictures of the first elements to pin, spread over the list as it grows and
+   * kept across repaints of other lists (a seek back across a clear starts from one); by default
+   * `MAX_PINNED` where `prefixPictures` are kept (fewer if they would not fit the memory budget of
+   * prefixPictures.ts), else none.
+   */
+  pinnedPictures?: number;
   /**
    * How many painters off the page's thread paint a spread repaint's bands (where the browser can);
    * none by default. Boards of few elements are still painted on the page.
@@ -292,6 +301,18 @@ export class ElementLayer {
   /** the painters off the thread, started at the first repaint they take (null: none, or failed) */
   private farm: BandPainters | null | undefined;
   private farmed: Farmed | null = null;
+  /** a picture of the list's first elements the next hand-out to the painters starts from */
+  private farmBase: {
+    canvas: HTMLCanvasElement;
+    k: number;
+    rect: PixelRect;
+    origin: { x: number; y: number };
+    list: readonly BoardElement[];
+    z: number;
+    isWhiteBg: boolean;
+    selectedId: string | null;
+    kept: PrefixPicture | null;
+  } | null = null;
 
   constructor(
     private readonly canvas: HTMLCanvasElement,
@@ -304,7 +325,8 @@ export class ElementLayer {
     this.gestureRestMs = options.gestureRestMs ?? ZOOM_REST_MS;
     this.bands = new BandPainter(canvas.ownerDocument);
     const n = options.prefixPictures ?? 0;
-    this.pictures = n > 0 ? new PrefixPictures(canvas.ownerDocument, n) : null;
+    const pinned = options.pinnedPictures ?? (n > 0 ? MAX_PINNED : 0);
+    this.pictures = n > 0 || pinned > 0 ? new PrefixPictures(canvas.ownerDocument, n, pinned) : null;
     this.farmSize = options.paintWorkers ?? 0;
   }
 
@@ -1064,7 +1086,18 @@ export class ElementLayer {
       v = v ? unionRects(v, r) : r;
     }
     if (rects.length === 0) return false;
-    if (!this.validRect) this.startTaking(list, 0, null, scene);
+    let base = this.farmBase;
+    this.farmBase = null;
+    const look = { z, isWhiteBg: scene.isWhiteBg, selectedId: scene.selectedId };
+    // Only for the repaint it was set for: the same look, and a list that still begins as its.
+    const fits = (b: NonNullable<typeof base>) =>
+      b.z === z &&
+      b.isWhiteBg === scene.isWhiteBg &&
+      b.selectedId === scene.selectedId &&
+      !this.validRect &&
+      samePrefix(b.list, list, b.k);
+    if (base && !fits(base)) base = null;
+    if (!this.validRect) this.startTaking(list, base?.k ?? 0, base?.kept ?? null, scene);
     // The page's own pictures start loading too, for what it paints itself later.
     for (const el of list) if (el.type === 'image') loadImage(el, scene);
     const takes = new Set<number>();
@@ -1074,15 +1107,23 @@ export class ElementLayer {
     // The last few elements as well: a stroke still growing at the end is painted here at the join.
     takes.add(Math.max(0, list.length - TAIL_START_MAX));
     const f: Farmed = { list, selectedId: scene.selectedId, jobs: [], next: 0 };
-    const look = { z, isWhiteBg: scene.isWhiteBg, selectedId: scene.selectedId };
     for (const rect of rects) {
       const reach = intersectRects(reachOf(rect, view), area) ?? rect;
       const job: Farmed['jobs'][number] = { id: 0, rect, reach, done: null };
-      job.id = farm.request(list, reach, look, [...takes], (done) => {
-        if (this.farmed !== f) return closeDone(done);
-        job.done = done;
-        this.onNeedsRepaint();
-      });
+      const from = base && containsRect(base.rect, reach) ? baseOf(base, reach) : undefined;
+      const wanted = from ? [...takes].filter((k) => k >= from.from) : [...takes];
+      job.id = farm.request(
+        list,
+        reach,
+        look,
+        wanted,
+        (done) => {
+          if (this.farmed !== f) return closeDone(done);
+          job.done = done;
+          this.onNeedsRepaint();
+        },
+        from,
+      );
       f.jobs.push(job);
     }
     this.farmed = f;
@@ -1188,10 +1229,20 @@ export class ElementLayer {
     const start = Math.max(from, list.length - TAIL_START_MAX);
     this.tail = new TailLayer(start, this.tailCanvas(), cache, this.origin);
     if (!this.pictures) return;
-    if (scene.selectedId !== this.picturesSelection) keep = null;
+    if (scene.selectedId !== this.picturesSelection) {
+      // Every picture shows the selection it was painted with.
+      keep = null;
+      this.pictures.clear();
+    }
     this.picturesSelection = scene.selectedId;
     const size = { width: cache.width, height: cache.height };
-    this.pictures.start(list, from, { ...key, origin: this.origin, size }, keep);
+    // Pinned pictures cover the view and a pan step around it, not the whole margin.
+    const pinArea = intersectRects(expandRect(this.viewRect, PAN_STEP), this.area()) ?? this.area();
+    const pinned = {
+      origin: { x: pinArea.x0, y: pinArea.y0 },
+      size: { width: pinArea.x1 - pinArea.x0, height: pinArea.y1 - pinArea.y0 },
+    };
+    this.pictures.start(list, from, { ...key, origin: this.origin, size, pinned }, keep);
   }
 
   /** The next index, from `from` on, at which a band's sheet is to be taken. */
@@ -1247,6 +1298,14 @@ export class ElementLayer {
       from = { canvas: kept.canvas, k: kept.k, rect: kept.rect, origin: kept.origin };
     }
     if (!from || list.length - from.k > list.length / 2) return false;
+    // A long rest goes to the painters off the thread, each band over its part of the picture.
+    const farm = this.farmSize > 0 && this.farm !== null && typeof OffscreenCanvas !== 'undefined';
+    if (farm && from.canvas !== cache && list.length - from.k > FEW_ELEMENTS) {
+      this.invalidate();
+      const look = { z, isWhiteBg: scene.isWhiteBg, selectedId: scene.selectedId };
+      this.farmBase = { ...from, ...look, list, kept: kept && kept.k === from.k ? kept : null };
+      return true;
+    }
     const area = intersectRects(from.rect, this.area());
     if (!area) return false;
     // Painted past its edges, as a band is; only its own pixels are kept.
@@ -1367,6 +1426,18 @@ function aheadOf(r: PixelRect, last: PixelRect, near: number, far: number): Pixe
     x1: r.x1 + (r.x1 > last.x1 ? far : near),
     y1: r.y1 + (r.y1 > last.y1 ? far : near),
   };
+}
+
+/** The part of `pic` under `reach`, as a picture to hand to a painter. */
+function baseOf(
+  pic: { canvas: HTMLCanvasElement; k: number; origin: { x: number; y: number } },
+  reach: PixelRect,
+): { picture: ImageBitmap; from: number } | undefined {
+  const sheet = new OffscreenCanvas(reach.x1 - reach.x0, reach.y1 - reach.y0);
+  const ctx = sheet.getContext('2d');
+  if (!ctx) return undefined;
+  ctx.drawImage(pic.canvas, pic.origin.x - reach.x0, pic.origin.y - reach.y0);
+  return { picture: sheet.transferToImageBitmap(), from: pic.k };
 }
 
 function closeDone(done: BandDone | null): void {

@@ -10,6 +10,9 @@ import { expandRect, worldBoxOf } from './regions';
 import { GLOW_PX } from './drawing';
 import { drawElement, type DrawScene, type PictureCache } from './render';
 
+/** As many as the page keeps track of. */
+const HELD_LISTS = 4;
+
 const scope = self as unknown as {
   onmessage: ((e: MessageEvent<ToPainter>) => void) | null;
   postMessage: (message: BandDone, transfer: Transferable[]) => void;
@@ -18,9 +21,31 @@ const scope = self as unknown as {
 let gen = -1;
 let elements: BoardElement[] = [];
 let bounds: (Box | null)[] = [];
+/** The lists of the last few generations, newest last: a seek back starts from one of them. */
+const held: { gen: number; elements: BoardElement[]; bounds: (Box | null)[] }[] = [];
 const pictures: PictureCache = new Map();
 const decoding = new Map<string, Promise<void>>();
 let queue: Promise<void> = Promise.resolve();
+/** Bands of generations before this one are not wanted any more. */
+let wanted = -1;
+
+/**
+ * Elements drawn between two looks at the messages sent meanwhile. Drawing is recorded, and most
+ * of its cost comes when the picture is made: a band given up before then costs little.
+ */
+const CHUNK = 64;
+
+/** Resolves in a task of its own, after the messages already waiting (timers would be clamped). */
+const nextTask = (() => {
+  const channel = new MessageChannel();
+  const waiting: (() => void)[] = [];
+  channel.port1.onmessage = () => waiting.shift()?.();
+  return () =>
+    new Promise<void>((resolve) => {
+      waiting.push(resolve);
+      channel.port2.postMessage(null);
+    });
+})();
 
 function decode(el: BoardElement): Promise<void> {
   const src = el.imageSrc;
@@ -46,16 +71,23 @@ function decode(el: BoardElement): Promise<void> {
 async function paint(job: BandJob): Promise<BandDone> {
   const { reach, z } = job;
   const done: BandDone = { id: job.id, gen: job.gen, picture: null, takes: [] };
-  if (job.gen !== gen) return done;
+  // Not wanted any more, or the list it was asked for is gone (replaced while the band waited).
+  const stale = () => job.gen !== gen || job.gen < wanted;
+  if (stale()) {
+    job.base?.picture.close();
+    return done;
+  }
   const seen = worldBoxOf(expandRect(reach, GLOW_PX), z);
+  const from = job.base?.from ?? 0;
   const over: number[] = [];
-  for (let i = 0; i < job.count && i < elements.length; i++) {
+  for (let i = from; i < job.count && i < elements.length; i++) {
     const b = bounds[i];
     if (!b || boxesOverlap(b, seen)) over.push(i);
   }
   await Promise.all(over.map((i) => decode(elements[i] as BoardElement)));
   // Not readable here (another origin, say) is not the same as broken: the page may show it.
   if (over.some((i) => elements[i]?.imageSrc && !pictures.get(elements[i]?.id ?? '')?.img)) {
+    job.base?.picture.close();
     done.unpainted = true;
     return done;
   }
@@ -63,6 +95,10 @@ async function paint(job: BandJob): Promise<BandDone> {
   const sheet = new OffscreenCanvas(w, h);
   const ctx = sheet.getContext('2d') as unknown as CanvasRenderingContext2D | null;
   if (!ctx) return done;
+  if (job.base) {
+    ctx.drawImage(job.base.picture, 0, 0);
+    job.base.picture.close();
+  }
   const scene: DrawScene = {
     isWhiteBg: job.isWhiteBg,
     selectedId: job.selectedId,
@@ -76,30 +112,52 @@ async function paint(job: BandJob): Promise<BandDone> {
   ctx.setTransform(z, 0, 0, z, -reach.x0, -reach.y0);
   const takes = new Set(job.takes);
   const take = async (k: number) => void done.takes.push([k, await createImageBitmap(sheet)]);
-  let k = 0;
+  const giveUp = () => {
+    for (const [, b] of done.takes) b.close();
+    done.takes = [];
+    return done;
+  };
+  let k = from;
+  let drawn = 0;
   for (const i of over) {
     for (; k <= i; k++) if (takes.has(k)) await take(k);
+    if (stale()) return giveUp();
     try {
       drawElement(ctx, elements[i] as BoardElement, false, scene);
     } catch (err) {
       console.error('Error drawing element', elements[i]?.id, err);
     }
+    if (++drawn % CHUNK !== 0) continue;
+    // A long band stops as soon as a new list makes it useless (a seek while it paints).
+    await nextTask();
+    if (stale()) return giveUp();
   }
   for (; k <= job.count; k++) if (takes.has(k)) await take(k);
+  if (stale()) return giveUp();
   done.picture = sheet.transferToImageBitmap();
   return done;
 }
 
 scope.onmessage = (e) => {
   const msg = e.data;
+  if (msg.kind === 'stale') {
+    wanted = Math.max(wanted, msg.gen);
+    return;
+  }
   if (msg.kind === 'elements') {
     const { packed } = msg;
     const { elements: more, bounds: moreBounds } = unpackElements(packed);
-    if (packed.gen !== gen || packed.from !== elements.length) {
-      elements = elements.slice(0, packed.from);
-      bounds = bounds.slice(0, packed.from);
+    if (packed.gen !== gen) {
+      const from = held.find((h) => h.gen === msg.base) ?? { elements: [], bounds: [] };
+      elements = from.elements.slice(0, packed.from);
+      bounds = from.bounds.slice(0, packed.from);
+      gen = packed.gen;
+      held.push({ gen, elements, bounds });
+      if (held.length > HELD_LISTS) held.shift();
+    } else if (packed.from !== elements.length) {
+      elements.length = packed.from;
+      bounds.length = packed.from;
     }
-    gen = packed.gen;
     for (const el of more) elements.push(el);
     for (const b of moreBounds) bounds.push(b);
     return;
@@ -107,14 +165,19 @@ scope.onmessage = (e) => {
   // One band at a time, in the order asked.
   const job = msg.job;
   queue = queue.then(async () => {
+    // A task of its own, so that word of a new list sent meanwhile is read before painting.
+    await nextTask();
     // Whatever goes wrong here, the band comes back, to be painted on the page.
-    const done = await paint(job).catch((): BandDone => ({
-      id: job.id,
-      gen: job.gen,
-      picture: null,
-      takes: [],
-      unpainted: true,
-    }));
+    const done = await paint(job).catch((): BandDone => {
+      job.base?.picture.close();
+      return {
+        id: job.id,
+        gen: job.gen,
+        picture: null,
+        takes: [],
+        unpainted: true,
+      };
+    });
     const transfer: Transferable[] = done.takes.map(([, b]) => b);
     if (done.picture) transfer.push(done.picture);
     scope.postMessage(done, transfer);

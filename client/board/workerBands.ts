@@ -17,13 +17,21 @@ import type { PixelRect } from './regions';
 /** Bands a painter is given ahead of the one it paints, so that it never waits for the next. */
 const AHEAD = 2;
 
-interface Painter {
-  worker: Worker;
+/** Lists of past generations a painter keeps (as many as its own count, in paintWorker.ts). */
+const HELD_LISTS = 4;
+
+interface Held {
   gen: number;
   /** the list whose first `count` elements it holds */
   list: readonly BoardElement[];
   count: number;
+}
+
+interface Painter extends Held {
+  worker: Worker;
   busy: number;
+  /** the lists of the last few generations, the current one last */
+  held: Held[];
 }
 
 type Waiting = { job: BandJob; then: (done: BandDone) => void };
@@ -61,7 +69,7 @@ export class BandPainters {
   private constructor(n: number) {
     this.painters = Array.from({ length: n }, () => {
       const worker = new Worker(new URL('./paintWorker.ts', import.meta.url), { type: 'module' });
-      const p: Painter = { worker, gen: -1, list: [], count: 0, busy: 0 };
+      const p: Painter = { worker, gen: -1, list: [], count: 0, busy: 0, held: [] };
       worker.onmessage = (e: MessageEvent<BandDone>) => {
         p.busy--;
         this.finished(e.data);
@@ -79,9 +87,11 @@ export class BandPainters {
     look: { z: number; isWhiteBg: boolean; selectedId: string | null },
     takes: number[],
     then: (done: BandDone) => void,
+    base?: BandJob['base'],
   ): number {
     const id = this.nextId++;
     if (this.broken) {
+      base?.picture.close();
       queueMicrotask(() => then({ id, gen: this.gen, picture: null, takes: [] }));
       return id;
     }
@@ -89,10 +99,14 @@ export class BandPainters {
       if (!extends_(this.list, list)) {
         this.gen++;
         this.packed = null;
+        // Bands already handed out for the old list are skipped by painters that have not begun them.
+        for (const p of this.painters)
+          p.worker.postMessage({ kind: 'stale', gen: this.gen } satisfies ToPainter);
       }
       this.list = list;
     }
     const job: BandJob = { id, gen: this.gen, count: list.length, reach, ...look, takes };
+    if (base) job.base = base;
     this.queue.push({ job, then });
     this.dispatch();
     return id;
@@ -101,6 +115,7 @@ export class BandPainters {
   /** Forgets bands not wanted any more: queued ones are dropped, pictures of the others closed. */
   cancel(ids: readonly number[]): void {
     const gone = new Set(ids);
+    for (const w of this.queue) if (gone.has(w.job.id)) w.job.base?.picture.close();
     this.queue = this.queue.filter((w) => !gone.has(w.job.id));
     for (const id of ids) if (this.waiting.has(id)) this.waiting.set(id, closeAll);
   }
@@ -116,6 +131,7 @@ export class BandPainters {
     if (this.broken) return;
     this.broken = true;
     for (const p of this.painters) p.worker.terminate();
+    for (const w of this.queue) w.job.base?.picture.close();
     const waiting = [...this.waiting, ...this.queue.map((w) => [w.job.id, w.then] as const)];
     this.waiting.clear();
     this.queue = [];
@@ -146,6 +162,7 @@ export class BandPainters {
       if (!best) return;
       this.queue.shift();
       if (w.job.gen !== this.gen) {
+        w.job.base?.picture.close();
         closeAll({ id: w.job.id, gen: w.job.gen, picture: null, takes: [] });
         w.then({ id: w.job.id, gen: w.job.gen, picture: null, takes: [] });
         continue;
@@ -153,7 +170,8 @@ export class BandPainters {
       this.send(best, w.job.count);
       this.waiting.set(w.job.id, w.then);
       best.busy++;
-      best.worker.postMessage({ kind: 'band', job: w.job } satisfies ToPainter);
+      const transfer = w.job.base ? [w.job.base.picture] : [];
+      best.worker.postMessage({ kind: 'band', job: w.job } satisfies ToPainter, transfer);
     }
   }
 
@@ -162,15 +180,31 @@ export class BandPainters {
    * begins as the last one (a seek back, an undo): it keeps what they share.
    */
   private send(p: Painter, count: number): void {
+    let base = p.gen;
     if (p.gen !== this.gen) {
+      // From the held list sharing the most with this one: the one before a clear, say.
       let c = 0;
-      const upTo = Math.min(p.count, this.list.length);
-      while (c < upTo && p.list[c] === this.list[c]) c++;
+      for (const h of p.held) {
+        let hc = 0;
+        const upTo = Math.min(h.count, this.list.length);
+        while (hc < upTo && h.list[hc] === this.list[hc]) hc++;
+        if (hc > c || (hc === c && h.gen === p.gen)) [c, base] = [hc, h.gen];
+      }
       p.gen = this.gen;
       p.count = c;
+      p.list = this.list;
+      p.held.push({ gen: p.gen, list: p.list, count: c });
+      if (p.held.length > HELD_LISTS) p.held.shift();
+      // The painter switches lists even when it holds all that is asked.
+      count = Math.max(count, p.count);
+    } else if (p.count >= count) {
+      p.list = this.list;
+      const current = p.held[p.held.length - 1];
+      if (current) current.list = p.list;
+      return;
     }
     p.list = this.list;
-    if (p.count >= count) return;
+    const current = p.held[p.held.length - 1];
     // Most painters start from the same point: packed once for all of them.
     if (
       !this.packed ||
@@ -181,8 +215,9 @@ export class BandPainters {
       this.packed = packElements(this.list.slice(0, count), p.count, this.gen, boundsOf);
       this.packedTo = count;
     }
-    p.worker.postMessage({ kind: 'elements', packed: this.packed } satisfies ToPainter);
+    p.worker.postMessage({ kind: 'elements', packed: this.packed, base } satisfies ToPainter);
     p.count = count;
+    if (current) [current.list, current.count] = [p.list, count];
   }
 }
 

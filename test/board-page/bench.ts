@@ -313,13 +313,8 @@ declare global {
 window.workerLayerDifferences = async (isWhiteBg, board) => {
   const bg = isWhiteBg ? '#ffffff' : '#020617';
   let asked = 0;
-  const layer = new ElementLayer(canvas, () => asked++, {
-    frameBudgetMs: Infinity,
-    sliceMs: Infinity,
-    sliceDraws: 40,
-    gestureRestMs: 0,
-    paintWorkers: 3,
-  });
+  const options = { frameBudgetMs: Infinity, sliceMs: Infinity, sliceDraws: 40, gestureRestMs: 0 };
+  let layer = new ElementLayer(canvas, () => asked++, { ...options, paintWorkers: 3 });
   const make = board === 'aligned' ? alignedBoard : mixedBoard;
   const limits =
     board === 'aligned' ? { value: 1, count: 1000, worst: 40 } : { value: 100, count: 0, worst: 255 };
@@ -392,6 +387,41 @@ window.workerLayerDifferences = async (isWhiteBg, board) => {
       elements = [...elements, ...extra.slice(3, 5)];
     });
     if (asked === 0) failures.push('no repaint asked for when bands came back');
+
+    // A player's seek back across a clear: the painters paint the rest over their part of a kept
+    // picture of the first elements (and still, where the picture does not reach, from nothing).
+    layer.dispose();
+    layer = new ElementLayer(canvas, () => asked++, { ...options, paintWorkers: 3, prefixPictures: 4 });
+    const lesson = make(600, 11);
+    view = { zoomLevel: 100, panOffset: { x: -20, y: -10 } };
+    selectedId = null;
+    elements = lesson;
+    await check('a lesson painted');
+    elements = [];
+    await check('the board cleared');
+    elements = make(200, 12).map((e) => ({ ...e, id: `after-${e.id}` }));
+    await check('drawn on after the clear');
+    // The bands handed out with a picture to start from, seen on their way to the painters.
+    const post = Worker.prototype.postMessage;
+    let based = 0;
+    Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer?: unknown) {
+      const msg = message as { kind?: string; job?: { base?: unknown } };
+      if (msg.kind === 'band' && msg.job?.base) based++;
+      Reflect.apply(post, this, [message, transfer]);
+    } as Worker['postMessage'];
+    try {
+      elements = lesson.slice(0, 500);
+      await check('a seek back across the clear');
+      if (based === 0) failures.push('a seek back across the clear: painted from nothing');
+      elements = make(200, 12).map((e) => ({ ...e, id: `again-${e.id}` }));
+      await check('after the clear again');
+      elements = lesson.slice(0, 450);
+      await interrupted('a seek back across the clear, then the selection changed', () => {
+        selectedId = lesson.find((e) => e.type === 'text')?.id ?? null;
+      });
+    } finally {
+      Worker.prototype.postMessage = post;
+    }
   } finally {
     layer.dispose();
   }
@@ -891,7 +921,8 @@ declare global {
      * The last elements of the list changing again and again over a painted board (strokes
      * growing at the end, several at once, new ones coming in, the last one undone), from a
      * repaint spread over calls and from a plain one; then a player's seeks back to a list that
-     * begins as one shown before, started from a kept picture of its first elements. Each picture
+     * begins as one shown before, started from a kept picture of its first elements, also across
+     * a clear of the board and what was drawn after it (a pinned picture). Each picture
      * once all is painted is compared with the whole list painted afresh. Returns the steps off by
      * more than antialiasing rounding, and a seek that painted everything again.
      */
@@ -1029,6 +1060,21 @@ window.tailLayerDifferences = async (isWhiteBg, board) => {
         failures.push(`a seek back over ${back} elements: painted again from nothing`);
       set(grown);
       await check(`forward again after ${back}`);
+    }
+    // The board cleared and drawn on anew, then a seek back to before the clear: the list begins
+    // as the one painted before it, whose other pictures went with the repaints after the clear.
+    set([]);
+    await check('the board cleared');
+    set(make(200, 21).map((e) => ({ ...e, id: `after-${e.id}` })));
+    await check('drawn on after the clear');
+    for (const back of [90, 20]) {
+      const before = calls();
+      set([...grown.slice(0, grown.length - back), grow(back, 20, `before-${back}`)]);
+      await check(`a seek back across the clear, ${back} elements before its end`);
+      if (calls() - before > 10)
+        failures.push(`a seek back across the clear (${back}): painted again from nothing`);
+      set(make(200, 21).map((e) => ({ ...e, id: `again-${e.id}` })));
+      await check(`after the clear again, from ${back}`);
     }
     layer.dispose();
   };
