@@ -245,7 +245,12 @@ describe('floods from one client', () => {
   });
 
   it('drops 50 chat messages of a whole frame each', async () => {
-    for (let i = 0; i < 50; i++) writer.send(chat(`gros-${i}`, 'x'.repeat(MAX_FRAME_BYTES - 1024)));
+    for (let i = 0; i < 50; i++) {
+      writer.send(chat(`gros-${i}`, 'x'.repeat(MAX_FRAME_BYTES - 1024)));
+      // Sent in one go, these 400 MiB hold this process up for seconds: long enough, with two
+      // nodes running in it, for each to miss the other's heartbeat and take it for gone.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     await barrier(writer, 'apres-gros', t, watcher);
     expect(watcher.all('chat').map(idOf)).toEqual(['apres-gros']);
   });
