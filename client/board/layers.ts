@@ -1063,12 +1063,19 @@ export class ElementLayer {
    * Hands out the rest of the repaint (the view first, then the margin) to the painters off the
    * thread, in shallow bands. False when it is painted here: few elements, or nothing to paint.
    */
-  private startFarm(view: PixelRect, z: number, list: readonly BoardElement[], scene: DrawScene): boolean {
+  private startFarm(
+    view: PixelRect,
+    z: number,
+    list: readonly BoardElement[],
+    scene: DrawScene,
+    painting: PixelRect | null = null,
+  ): boolean {
     if (!this.spread || list.length <= FEW_ELEMENTS) return false;
     if (this.farm === undefined) this.farm = BandPainters.create(this.farmSize);
     const farm = this.farm;
     if (!farm?.usable) return false;
-    let v = this.validRect;
+    // Around the band the page is painting, if any: joined after it.
+    let v = painting ?? this.validRect;
     const area = this.area();
     const rects: PixelRect[] = [];
     // The view in as many bands as there are painters, the margin in bands as deep.
@@ -1097,7 +1104,7 @@ export class ElementLayer {
       !this.validRect &&
       samePrefix(b.list, list, b.k);
     if (base && !fits(base)) base = null;
-    if (!this.validRect) this.startTaking(list, base?.k ?? 0, base?.kept ?? null, scene);
+    if (!this.validRect && !painting) this.startTaking(list, base?.k ?? 0, base?.kept ?? null, scene);
     // The page's own pictures start loading too, for what it paints itself later.
     for (const el of list) if (el.type === 'image') loadImage(el, scene);
     const takes = new Set<number>();
@@ -1290,10 +1297,10 @@ export class ElementLayer {
     if (grew && scene.selectedId === this.paintedSelection && this.loaded.size === 0) {
       from = { canvas: cache, k: this.painted.length, rect: valid, origin: this.origin };
     }
-    const kept =
-      this.loaded.size === 0 && scene.selectedId === this.picturesSelection
-        ? (this.pictures?.best(list, { ...key, origin: this.origin, size }, this.viewRect) ?? null)
-        : null;
+    const usable = this.loaded.size === 0 && scene.selectedId === this.picturesSelection;
+    const kept = usable
+      ? (this.pictures?.best(list, { ...key, origin: this.origin, size }, this.viewRect) ?? null)
+      : null;
     if (kept?.rect && (!from || kept.k > from.k)) {
       from = { canvas: kept.canvas, k: kept.k, rect: kept.rect, origin: kept.origin };
     }
@@ -1325,6 +1332,17 @@ export class ElementLayer {
     }
     this.band = { rect: area, drawn, list, next: from.k, whole: false, reach };
     this.startTaking(list, from.k, kept && kept.k === from.k ? kept : null, scene);
+    // What the picture does not show goes to the painters at once, painted while this band is: over
+    // another picture that shows it, if one is kept.
+    if (farm && !containsRect(area, this.viewRect)) {
+      const missing = subtractRect(this.viewRect, area).reduce(unionRects);
+      const other = usable ? this.pictures?.best(list, { ...key, origin: this.origin, size }, missing) : null;
+      if (other?.rect) {
+        const look = { z, isWhiteBg: scene.isWhiteBg, selectedId: scene.selectedId };
+        this.farmBase = { ...other, rect: other.rect, ...look, list, kept: null };
+      }
+      this.startFarm(this.viewRect, z, list, scene, area);
+    }
     return true;
   }
 

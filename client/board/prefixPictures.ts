@@ -9,7 +9,8 @@
  * theirs did.
  */
 import type { BoardElement } from '../../common/board';
-import { intersectRects, rectArea, unionRects, type PixelRect } from './regions';
+import { containsRect, intersectRects, rectArea, subtractRect, unionRects, type PixelRect } from './regions';
+import { crossing } from './bands';
 
 /** How many elements before the end of the list the pictures are taken at. */
 const DEPTHS = [24, 96, 200, 400];
@@ -27,8 +28,10 @@ export interface PrefixPicture {
   origin: { x: number; y: number };
   /** the painted part: a rectangle once every band is taken */
   rect: PixelRect | null;
-  /** the sum of the parts taken, to tell a rectangle from a union with holes */
+  /** the area of the parts taken, to tell a rectangle from a union with holes */
   taken: number;
+  /** the parts taken, none overlapping another */
+  parts: PixelRect[];
   /** pinned: still being taken by the current repaint */
   taking?: boolean;
   /** pinned: the first list painted whole, never dropped for another */
@@ -53,6 +56,21 @@ export function pinnedBudget(): number {
   const memory =
     typeof navigator === 'undefined' ? undefined : (navigator as { deviceMemory?: number }).deviceMemory;
   return (memory !== undefined && memory < 4 ? 16 : 64) * 2 ** 20;
+}
+
+/**
+ * Adds to `parts` (rectangles none of which overlaps another) what of `r` they do not hold yet,
+ * and returns its area: what a picture gains in taking `r`, whatever the order of the takes.
+ */
+export function addPart(parts: PixelRect[], r: PixelRect): number {
+  let fresh = [r];
+  for (const q of parts) fresh = fresh.flatMap((f) => subtractRect(f, q));
+  let area = 0;
+  for (const f of fresh) {
+    parts.push(f);
+    area += rectArea(f);
+  }
+  return area;
 }
 
 /** Whether `a` and `b` begin with the same `k` elements. */
@@ -183,6 +201,7 @@ export class PrefixPictures {
       origin: key.origin,
       rect: null,
       taken: 0,
+      parts: [],
     };
   }
 
@@ -230,28 +249,30 @@ export class PrefixPictures {
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(px, py, w, h);
     ctx.drawImage(sheet, r.x0 - at.x, r.y0 - at.y, w, h, px, py, w, h);
-    const cut = p.rect && intersectRects(p.rect, r);
-    p.taken += rectArea(r) - (cut ? rectArea(cut) : 0);
+    p.taken += addPart(p.parts, r);
     p.rect = p.rect ? unionRects(p.rect, r) : r;
   }
 
   /**
    * Of the pictures of `list`'s first elements painted under `key`'s zoom and background that show
-   * at least half of `view`, the one that leaves the least to draw: the elements after it, and the
-   * part of the view it does not show, counted as that share of the whole list.
+   * at least half of `view`, the one that leaves the fewest draws: the elements after it, and those
+   * crossing the part of the view it does not show (painted there from nothing).
    */
   best(list: readonly BoardElement[], key: PictureKey, view: PixelRect): PrefixPicture | null {
     let best: PrefixPicture | null = null;
     let least = Infinity;
-    const whole = rectArea(view);
+    const z = key.zoomLevel / 100;
     for (const p of [...this.pictures, ...this.pinned]) {
       const r = p.rect;
       if (!r || rectArea(r) !== p.taken) continue;
       if (p.zoomLevel !== key.zoomLevel || p.isWhiteBg !== key.isWhiteBg) continue;
       const seen = intersectRects(r, view);
-      if (!seen || rectArea(seen) * 2 < whole) continue;
-      const left = list.length - p.k + (1 - rectArea(seen) / whole) * list.length;
-      if (left < least && samePrefix(p.list, list, p.k)) [best, least] = [p, left];
+      if (!seen || rectArea(seen) * 2 < rectArea(view)) continue;
+      if (list.length - p.k >= least || !samePrefix(p.list, list, p.k)) continue;
+      let left = list.length - p.k;
+      if (!containsRect(seen, view))
+        for (const part of subtractRect(view, seen)) left += crossing(part, z, list);
+      if (left < least) [best, least] = [p, left];
     }
     return best;
   }
