@@ -29,12 +29,6 @@ let queue: Promise<void> = Promise.resolve();
 /** Bands of generations before this one are not wanted any more. */
 let wanted = -1;
 
-/**
- * Elements drawn between two looks at the messages sent meanwhile. Drawing is recorded, and most
- * of its cost comes when the picture is made: a band given up before then costs little.
- */
-const CHUNK = 64;
-
 /** Resolves in a task of its own, after the messages already waiting (timers would be clamped). */
 const nextTask = (() => {
   const channel = new MessageChannel();
@@ -118,8 +112,8 @@ async function paint(job: BandJob): Promise<BandDone> {
     return done;
   };
   let k = from;
-  let drawn = 0;
   for (const i of over) {
+    // Taking a picture lets messages in: the list may have been replaced meanwhile.
     for (; k <= i; k++) if (takes.has(k)) await take(k);
     if (stale()) return giveUp();
     try {
@@ -127,10 +121,6 @@ async function paint(job: BandJob): Promise<BandDone> {
     } catch (err) {
       console.error('Error drawing element', elements[i]?.id, err);
     }
-    if (++drawn % CHUNK !== 0) continue;
-    // A long band stops as soon as a new list makes it useless (a seek while it paints).
-    await nextTask();
-    if (stale()) return giveUp();
   }
   for (; k <= job.count; k++) if (takes.has(k)) await take(k);
   if (stale()) return giveUp();
