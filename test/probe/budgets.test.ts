@@ -312,7 +312,11 @@ describe('floods from one client', () => {
       JSON.stringify(big),
       JSON.stringify(chat('anonyme', big)),
     ];
-    for (let i = 0; i < 30; i++) anonymous.ws.send(frames[i % frames.length] as string);
+    for (let i = 0; i < 30; i++) {
+      anonymous.ws.send(frames[i % frames.length] as string);
+      // As above: 120 MiB in one go would hold up the heartbeats of the two nodes in this process.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     anonymous.send({ type: 'danse-finale' });
     await expect
       .poll(() => srv.server.logs.lines().some((l) => l.includes('danse-finale')), { timeout: 20_000 })
