@@ -112,6 +112,8 @@ const flush = () => ctx.getImageData(0, 0, 1, 1);
 
 async function settleImages(layer: ElementLayer): Promise<void> {
   await Promise.all([...layer.images.values()].map((e) => e.img.decode().catch(() => undefined)));
+  // A picture may be decoded before its load event has told the layer: let that event run first.
+  await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** Painters off the page's thread that the benchmark's layers use (none unless asked for). */
