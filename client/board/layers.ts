@@ -1070,6 +1070,9 @@ export class ElementLayer {
     scene: DrawScene,
     painting: PixelRect | null = null,
   ): boolean {
+    // A picture set for this hand-out serves it or no other.
+    let base = this.farmBase;
+    this.farmBase = null;
     if (!this.spread || list.length <= FEW_ELEMENTS) return false;
     if (this.farm === undefined) this.farm = BandPainters.create(this.farmSize);
     const farm = this.farm;
@@ -1093,8 +1096,6 @@ export class ElementLayer {
       v = v ? unionRects(v, r) : r;
     }
     if (rects.length === 0) return false;
-    let base = this.farmBase;
-    this.farmBase = null;
     const look = { z, isWhiteBg: scene.isWhiteBg, selectedId: scene.selectedId };
     // Only for the repaint it was set for: the same look, and a list that still begins as its.
     const fits = (b: NonNullable<typeof base>) =>

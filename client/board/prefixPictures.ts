@@ -212,11 +212,6 @@ export class PrefixPictures {
     return ks;
   }
 
-  /** Canvases held (pinned, the others, spare), for a measure of memory. */
-  get canvases(): number {
-    return this.pinned.length + this.pictures.length + this.spare.length;
-  }
-
   /**
    * Takes `r` of `sheet` (whose top-left pixel shows board pixel `at`, and which holds the first
    * `k` elements of `list` there) into the pictures of those elements.
