@@ -4,6 +4,8 @@ const shared = {
   // Browser scenarios run several pages through many steps; on a loaded machine they need the room.
   testTimeout: 60_000,
   hookTimeout: 60_000,
+  // A page under the whole suite's load may take seconds to show what a quiet one shows at once.
+  expect: { poll: { timeout: 5_000 } },
   pool: 'forks',
 } as const;
 
