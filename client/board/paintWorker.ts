@@ -26,8 +26,29 @@ const held: { gen: number; elements: BoardElement[]; bounds: (Box | null)[] }[] 
 const pictures: PictureCache = new Map();
 const decoding = new Map<string, Promise<void>>();
 let queue: Promise<void> = Promise.resolve();
+
 /** Bands of generations before this one are not wanted any more. */
 let wanted = -1;
+
+/**
+ * The canvases bands are painted on, the most recently used last. Kept: the first paint on a new
+ * canvas after the painter has been idle takes 10 ms or more on a software canvas (measured),
+ * more than most bands, whereas copying a band's picture out takes about a millisecond.
+ */
+const sheets: OffscreenCanvas[] = [];
+const SHEETS = 2;
+
+/** The smallest kept canvas that holds `w` × `h`, or a new one that replaces the least used. */
+function sheetFor(w: number, h: number): OffscreenCanvas {
+  let best: OffscreenCanvas | undefined;
+  for (const s of sheets)
+    if (s.width >= w && s.height >= h && (!best || s.width * s.height < best.width * best.height)) best = s;
+  const sheet = best ?? new OffscreenCanvas(w, h);
+  if (best) sheets.splice(sheets.indexOf(best), 1);
+  sheets.push(sheet);
+  if (sheets.length > SHEETS) sheets.shift();
+  return sheet;
+}
 
 /** Resolves in a task of its own, after the messages already waiting (timers would be clamped). */
 const nextTask = (() => {
@@ -65,9 +86,7 @@ function decode(el: BoardElement): Promise<void> {
 async function paint(job: BandJob): Promise<BandDone> {
   const { reach, z } = job;
   const done: BandDone = { id: job.id, gen: job.gen, picture: null, takes: [] };
-  // Not wanted any more, or the list it was asked for is gone (replaced while the band waited).
-  const stale = () => job.gen !== gen || job.gen < wanted;
-  if (stale()) {
+  if (stale(job)) {
     job.base?.picture.close();
     return done;
   }
@@ -86,13 +105,42 @@ async function paint(job: BandJob): Promise<BandDone> {
     return done;
   }
   const [w, h] = [reach.x1 - reach.x0, reach.y1 - reach.y0];
-  const sheet = new OffscreenCanvas(w, h);
+  const sheet = sheetFor(w, h);
   const ctx = sheet.getContext('2d') as unknown as CanvasRenderingContext2D | null;
-  if (!ctx) return done;
-  if (job.base) {
-    ctx.drawImage(job.base.picture, 0, 0);
-    job.base.picture.close();
+  if (!ctx) {
+    job.base?.picture.close();
+    return done;
   }
+  // From a blank state, whatever the last band left (an element that failed halfway, say).
+  if (typeof ctx.reset === 'function') ctx.reset();
+  else ctx.clearRect(0, 0, w, h);
+  ctx.save();
+  try {
+    if (job.base) {
+      ctx.drawImage(job.base.picture, 0, 0);
+      job.base.picture.close();
+    }
+    return await paintOver(job, ctx, sheet, over, done);
+  } finally {
+    ctx.restore();
+  }
+}
+
+/** Not wanted any more, or the list it was asked for is gone (replaced while the band waited). */
+function stale(job: BandJob): boolean {
+  return job.gen !== gen || job.gen < wanted;
+}
+
+/** Paints the band's elements `over` on `sheet`, which holds what lies under them. */
+async function paintOver(
+  job: BandJob,
+  ctx: CanvasRenderingContext2D,
+  sheet: OffscreenCanvas,
+  over: readonly number[],
+  done: BandDone,
+): Promise<BandDone> {
+  const { reach, z } = job;
+  const [w, h] = [reach.x1 - reach.x0, reach.y1 - reach.y0];
   const scene: DrawScene = {
     isWhiteBg: job.isWhiteBg,
     selectedId: job.selectedId,
@@ -105,17 +153,18 @@ async function paint(job: BandJob): Promise<BandDone> {
   ctx.clip();
   ctx.setTransform(z, 0, 0, z, -reach.x0, -reach.y0);
   const takes = new Set(job.takes);
-  const take = async (k: number) => void done.takes.push([k, await createImageBitmap(sheet)]);
+  const picture = () => createImageBitmap(sheet, 0, 0, w, h);
+  const take = async (k: number) => void done.takes.push([k, await picture()]);
   const giveUp = () => {
     for (const [, b] of done.takes) b.close();
     done.takes = [];
     return done;
   };
-  let k = from;
+  let k = job.base?.from ?? 0;
   for (const i of over) {
     // Taking a picture lets messages in: the list may have been replaced meanwhile.
     for (; k <= i; k++) if (takes.has(k)) await take(k);
-    if (stale()) return giveUp();
+    if (stale(job)) return giveUp();
     try {
       drawElement(ctx, elements[i] as BoardElement, false, scene);
     } catch (err) {
@@ -123,8 +172,8 @@ async function paint(job: BandJob): Promise<BandDone> {
     }
   }
   for (; k <= job.count; k++) if (takes.has(k)) await take(k);
-  if (stale()) return giveUp();
-  done.picture = sheet.transferToImageBitmap();
+  if (stale(job)) return giveUp();
+  done.picture = await picture();
   return done;
 }
 
