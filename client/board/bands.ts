@@ -18,6 +18,8 @@ export interface Band {
   whole: boolean;
   /** what the band's elements are painted over: past the band, but not past what it fills */
   reach: PixelRect;
+  /** what joins the painted area once the band is done, if not the band itself (null: nothing) */
+  grows?: PixelRect | null;
 }
 
 /** Pictures taken on the way: the next index at which one is wanted, and the taking itself. */

@@ -8,7 +8,7 @@
  * the page's thread in `workerBands.ts` (and `paintWorker.ts`).
  */
 import type { BoardElement, BoardView } from '../../common/board';
-import type { Size } from '../../common/boardGeometry';
+import { boxesOverlap, type Box, type Size } from '../../common/boardGeometry';
 import {
   containsRect,
   diffLists,
@@ -164,6 +164,14 @@ const TAIL_START_MAX = 8;
 const BAND_OVERLAP_PX = 2 * GLOW_PX;
 /** Least depth of the bands painted off the page's thread (the view is shared out among them). */
 const WORKER_BAND_MIN_PX = 64;
+/**
+ * At most about this many elements in a band of the margin painted off the thread, which is cut
+ * into pieces as needed: a painter cannot stop in the middle of a band, and a seek that comes
+ * meanwhile waits for the bands being painted.
+ */
+const MARGIN_PIECE_DRAWS = 64;
+/** Least width of such a piece. */
+const MARGIN_PIECE_MIN_PX = 32;
 
 export interface ElementLayerOptions {
   /**
@@ -207,7 +215,14 @@ export interface ElementLayerOptions {
 interface Farmed {
   list: readonly BoardElement[];
   selectedId: string | null;
-  jobs: { id: number; rect: PixelRect; reach: PixelRect; done: BandDone | null }[];
+  jobs: {
+    id: number;
+    rect: PixelRect;
+    reach: PixelRect;
+    done: BandDone | null;
+    /** the band it completes, once joined (the last piece of a band cut in pieces), else null */
+    grows: PixelRect | null;
+  }[];
   next: number;
 }
 
@@ -1053,7 +1068,8 @@ export class ElementLayer {
       if (!slice.done) return;
       this.bands.join(band, ctx, this.origin);
       const v = this.validRect;
-      this.validRect = v ? unionRects(v, r) : r;
+      const grows = band.grows === undefined ? r : band.grows;
+      if (grows) this.validRect = v ? unionRects(v, grows) : grows;
       this.band = null;
       this.dropTailReaching(r, z, list);
     }
@@ -1091,6 +1107,7 @@ export class ElementLayer {
         if (containsRect(v, view)) break;
       }
     }
+    const viewBands = rects.length;
     for (let r = nextBand(v, area, depth); r; r = nextBand(v, area, depth)) {
       rects.push(r);
       v = v ? unionRects(v, r) : r;
@@ -1115,10 +1132,13 @@ export class ElementLayer {
     // The last few elements as well: a stroke still growing at the end is painted here at the join.
     takes.add(Math.max(0, list.length - TAIL_START_MAX));
     const f: Farmed = { list, selectedId: scene.selectedId, jobs: [], next: 0 };
-    for (const rect of rects) {
-      const reach = intersectRects(reachOf(rect, view), area) ?? rect;
-      const job: Farmed['jobs'][number] = { id: 0, rect, reach, done: null };
-      const from = base && containsRect(base.rect, reach) ? baseOf(base, reach) : undefined;
+    const reachFor = (r: PixelRect) => intersectRects(reachOf(r, view), area) ?? r;
+    const startOf = (reach: PixelRect) => (base && containsRect(base.rect, reach) ? base.k : 0);
+    const pieces = cutMargin(rects, viewBands, z, list, (r) => startOf(reachFor(r)), reachFor);
+    for (const { rect, grows } of pieces) {
+      const reach = reachFor(rect);
+      const job: Farmed['jobs'][number] = { id: 0, rect, reach, done: null, grows };
+      const from = base && startOf(reach) > 0 ? baseOf(base, reach) : undefined;
       const wanted = from ? [...takes].filter((k) => k >= from.from) : [...takes];
       job.id = farm.request(
         list,
@@ -1161,7 +1181,15 @@ export class ElementLayer {
       // Painted here instead, as any band.
       f.next++;
       if (f.next >= f.jobs.length) this.farmed = null;
-      this.band = { rect: job.rect, drawn: [], list, next: 0, whole: false, reach: job.reach };
+      this.band = {
+        rect: job.rect,
+        drawn: [],
+        list,
+        next: 0,
+        whole: false,
+        reach: job.reach,
+        grows: job.grows,
+      };
       return true;
     }
     // The longest prefix of the list painted then that is still the list's, and a picture of it.
@@ -1215,7 +1243,7 @@ export class ElementLayer {
     if (done.picture && common === f.list.length) this.take(common, list, r, done.picture, at);
     closeDone(done);
     const v = this.validRect;
-    this.validRect = v ? unionRects(v, r) : r;
+    if (job.grows) this.validRect = v ? unionRects(v, job.grows) : job.grows;
     this.dropTailReaching(r, z, list);
     if (f.next >= f.jobs.length) this.farmed = null;
     return true;
@@ -1445,6 +1473,51 @@ function aheadOf(r: PixelRect, last: PixelRect, near: number, far: number): Pixe
     x1: r.x1 + (r.x1 > last.x1 ? far : near),
     y1: r.y1 + (r.y1 > last.y1 ? far : near),
   };
+}
+
+/**
+ * The bands of a hand-out, those after the first `viewBands` (the margin's) cut across their length
+ * into pieces of about `MARGIN_PIECE_DRAWS` elements each. The painted area stays a rectangle: a
+ * band cut in pieces is joined to it with its last piece.
+ */
+function cutMargin(
+  rects: readonly PixelRect[],
+  viewBands: number,
+  z: number,
+  list: readonly BoardElement[],
+  startOf: (r: PixelRect) => number,
+  reachFor: (r: PixelRect) => PixelRect,
+): { rect: PixelRect; grows: PixelRect | null }[] {
+  const out: { rect: PixelRect; grows: PixelRect | null }[] = [];
+  let boxes: (Box | null)[] | null = null;
+  for (const [i, rect] of rects.entries()) {
+    const [w, h] = [rect.x1 - rect.x0, rect.y1 - rect.y0];
+    const long = Math.max(w, h);
+    if (i < viewBands || long < 2 * MARGIN_PIECE_MIN_PX) {
+      out.push({ rect, grows: rect });
+      continue;
+    }
+    boxes ??= list.map(boundsOf);
+    const seen = worldBoxOf(expandRect(reachFor(rect), GLOW_PX), z);
+    let n = 0;
+    for (let k = startOf(rect); k < boxes.length; k++) {
+      const b = boxes[k];
+      if (!b || boxesOverlap(b, seen)) n++;
+    }
+    const count = Math.max(
+      1,
+      Math.min(Math.floor(long / MARGIN_PIECE_MIN_PX), Math.ceil(n / MARGIN_PIECE_DRAWS)),
+    );
+    for (let p = 0; p < count; p++) {
+      const [a, b] = [Math.round((long * p) / count), Math.round((long * (p + 1)) / count)];
+      const piece =
+        w >= h
+          ? { ...rect, x0: rect.x0 + a, x1: rect.x0 + b }
+          : { ...rect, y0: rect.y0 + a, y1: rect.y0 + b };
+      out.push({ rect: piece, grows: p === count - 1 ? rect : null });
+    }
+  }
+  return out;
 }
 
 /** The part of `pic` under `reach`, as a picture to hand to a painter. */
