@@ -140,6 +140,8 @@ try {
     categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
   });
   const before = await page.locator('audio').evaluate((a) => (a as HTMLAudioElement).currentTime);
+  // Frames from here on: starting the trace holds the page for a few hundred milliseconds.
+  await page.evaluate('window.frameGaps.length = 0');
   await page.getByRole('button', { name: 'Lecture', exact: true }).click();
   await page.waitForTimeout(PLAY_MS);
   const after = await page.locator('audio').evaluate((a) => (a as HTMLAudioElement).currentTime);
