@@ -31,23 +31,33 @@ let queue: Promise<void> = Promise.resolve();
 let wanted = -1;
 
 /**
- * The canvases bands are painted on, the most recently used last. Kept: the first paint on a new
- * canvas after the painter has been idle takes 10 ms or more on a software canvas (measured),
- * more than most bands, whereas copying a band's picture out takes about a millisecond.
+ * The canvases bands are painted on (for the view's bands, and the margin's rows and columns),
+ * the most recently used last. Kept: the first paint on a new canvas after the painter has been
+ * idle takes 10 ms or more on a software canvas (measured), more than most bands, whereas copying
+ * a band's picture out takes about a millisecond.
  */
 const sheets: OffscreenCanvas[] = [];
-const SHEETS = 2;
+const SHEETS = 3;
+/** New canvases are this much bigger than asked, so that the next band of about that size fits. */
+const SHEET_STEP_PX = 128;
 
 /** The smallest kept canvas that holds `w` × `h`, or a new one that replaces the least used. */
 function sheetFor(w: number, h: number): OffscreenCanvas {
   let best: OffscreenCanvas | undefined;
   for (const s of sheets)
     if (s.width >= w && s.height >= h && (!best || s.width * s.height < best.width * best.height)) best = s;
-  const sheet = best ?? new OffscreenCanvas(w, h);
+  const up = (n: number) => Math.ceil(n / SHEET_STEP_PX) * SHEET_STEP_PX;
+  const sheet = best ?? new OffscreenCanvas(up(w), up(h));
   if (best) sheets.splice(sheets.indexOf(best), 1);
   sheets.push(sheet);
   if (sheets.length > SHEETS) sheets.shift();
   return sheet;
+}
+
+/** A canvas left in an unknown state (an element failed halfway through its drawing) is not reused. */
+function dropSheet(sheet: OffscreenCanvas): void {
+  const i = sheets.indexOf(sheet);
+  if (i >= 0) sheets.splice(i, 1);
 }
 
 /** Resolves in a task of its own, after the messages already waiting (timers would be clamped). */
@@ -111,9 +121,7 @@ async function paint(job: BandJob): Promise<BandDone> {
     job.base?.picture.close();
     return done;
   }
-  // From a blank state, whatever the last band left (an element that failed halfway, say).
-  if (typeof ctx.reset === 'function') ctx.reset();
-  else ctx.clearRect(0, 0, w, h);
+  ctx.clearRect(0, 0, w, h);
   ctx.save();
   try {
     if (job.base) {
@@ -169,6 +177,7 @@ async function paintOver(
       drawElement(ctx, elements[i] as BoardElement, false, scene);
     } catch (err) {
       console.error('Error drawing element', elements[i]?.id, err);
+      dropSheet(sheet);
     }
   }
   for (; k <= job.count; k++) if (takes.has(k)) await take(k);

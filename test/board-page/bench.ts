@@ -415,6 +415,14 @@ window.workerLayerDifferences = async (isWhiteBg, board) => {
       elements = lesson.slice(0, 500);
       await check('a seek back across the clear');
       if (based === 0) failures.push('a seek back across the clear: painted from nothing');
+      // A seek back as soon as the view is painted, the margin's bands of the last list still out.
+      const longer = [...lesson, ...make(300, 13).map((e) => ({ ...e, id: `more-${e.id}` }))];
+      elements = [];
+      await check('the board cleared again');
+      elements = longer;
+      await waitFor('a longer lesson, its view', () => (paint(), layer.viewExact));
+      elements = longer.slice(0, 880);
+      await check('a seek back as soon as the view was painted');
       elements = make(200, 12).map((e) => ({ ...e, id: `again-${e.id}` }));
       await check('after the clear again');
       elements = lesson.slice(0, 450);
