@@ -1478,7 +1478,8 @@ function aheadOf(r: PixelRect, last: PixelRect, near: number, far: number): Pixe
 /**
  * The bands of a hand-out, those after the first `viewBands` (the margin's) cut across their length
  * into pieces of about `MARGIN_PIECE_DRAWS` elements each. The painted area stays a rectangle: a
- * band cut in pieces is joined to it with its last piece.
+ * band cut in pieces is joined to it with its last piece. Elements are counted as `crossing` does,
+ * over bounds looked up once for all the bands (a hand-out is made on the page's thread).
  */
 function cutMargin(
   rects: readonly PixelRect[],

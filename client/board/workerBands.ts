@@ -27,9 +27,11 @@ interface Held {
   count: number;
 }
 
-interface Painter extends Held {
+interface Painter {
   worker: Worker;
   busy: number;
+  /** the list it holds now (the last of `held` once it was sent one) */
+  now: Held;
   /** the lists of the last few generations, the current one last */
   held: Held[];
 }
@@ -69,7 +71,7 @@ export class BandPainters {
   private constructor(n: number) {
     this.painters = Array.from({ length: n }, () => {
       const worker = new Worker(new URL('./paintWorker.ts', import.meta.url), { type: 'module' });
-      const p: Painter = { worker, gen: -1, list: [], count: 0, busy: 0, held: [] };
+      const p: Painter = { worker, busy: 0, now: { gen: -1, list: [], count: 0 }, held: [] };
       worker.onmessage = (e: MessageEvent<BandDone>) => {
         p.busy--;
         this.finished(e.data);
@@ -155,7 +157,7 @@ export class BandPainters {
         if (
           !best ||
           p.busy < best.busy ||
-          (p.busy === best.busy && p.gen === w.job.gen && best.gen !== w.job.gen)
+          (p.busy === best.busy && p.now.gen === w.job.gen && best.now.gen !== w.job.gen)
         )
           best = p;
       }
@@ -180,44 +182,39 @@ export class BandPainters {
    * begins as the last one (a seek back, an undo): it keeps what they share.
    */
   private send(p: Painter, count: number): void {
-    let base = p.gen;
-    if (p.gen !== this.gen) {
+    let now = p.now;
+    let base = now.gen;
+    if (now.gen !== this.gen) {
       // From the held list sharing the most with this one: the one before a clear, say.
       let c = 0;
       for (const h of p.held) {
         let hc = 0;
         const upTo = Math.min(h.count, this.list.length);
         while (hc < upTo && h.list[hc] === this.list[hc]) hc++;
-        if (hc > c || (hc === c && h.gen === p.gen)) [c, base] = [hc, h.gen];
+        if (hc > c || (hc === c && h === now)) [c, base] = [hc, h.gen];
       }
-      p.gen = this.gen;
-      p.count = c;
-      p.list = this.list;
-      p.held.push({ gen: p.gen, list: p.list, count: c });
+      now = p.now = { gen: this.gen, list: this.list, count: c };
+      p.held.push(now);
       if (p.held.length > HELD_LISTS) p.held.shift();
       // The painter switches lists even when it holds all that is asked.
-      count = Math.max(count, p.count);
-    } else if (p.count >= count) {
-      p.list = this.list;
-      const current = p.held[p.held.length - 1];
-      if (current) current.list = p.list;
+      count = Math.max(count, c);
+    } else if (now.count >= count) {
+      now.list = this.list;
       return;
     }
-    p.list = this.list;
-    const current = p.held[p.held.length - 1];
+    now.list = this.list;
     // Most painters start from the same point: packed once for all of them.
     if (
       !this.packed ||
       this.packed.gen !== this.gen ||
-      this.packed.from !== p.count ||
+      this.packed.from !== now.count ||
       this.packedTo !== count
     ) {
-      this.packed = packElements(this.list.slice(0, count), p.count, this.gen, boundsOf);
+      this.packed = packElements(this.list.slice(0, count), now.count, this.gen, boundsOf);
       this.packedTo = count;
     }
     p.worker.postMessage({ kind: 'elements', packed: this.packed, base } satisfies ToPainter);
-    p.count = count;
-    if (current) [current.list, current.count] = [p.list, count];
+    now.count = count;
   }
 }
 
